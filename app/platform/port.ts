@@ -1,0 +1,170 @@
+// The platform port: everything only a desktop runtime can do. The shell talks to the
+// desktop through this interface alone; the Electron adapter and the Chromium harness
+// implement it. Child processes, HTTP, files and crypto are Node's own and not wrapped.
+
+/** Facts the platform reports once; they do not change while the process runs. */
+export interface PlatformInfo {
+  /** Running from an installed application bundle rather than a source checkout. */
+  readonly isPackaged: boolean;
+  /** Absolute path of the running executable (inside Contents/MacOS when packaged). */
+  readonly exePath: string;
+  /** The bundle's Contents/Resources when packaged. */
+  readonly resourcesPath: string;
+  /** Directory of the shell's own program files and pages (the one holding main). */
+  readonly appPath: string;
+  readonly homeDir: string;
+  readonly documentsDir: string;
+  readonly appName: string;
+  readonly appVersion: string;
+  /** Command-line arguments after the executable. */
+  readonly argv: readonly string[];
+  /** The operating system, as Node names it ("darwin" on macOS). */
+  readonly os: NodeJS.Platform;
+}
+
+export type Unsubscribe = () => void;
+
+/** A quit request that a handler may hold back. */
+export interface QuitRequest {
+  preventDefault(): void;
+}
+
+export interface AppEvents {
+  'second-instance': () => void;
+  /** Dock click, or a launch of the already running application (macOS). */
+  activate: () => void;
+  'before-quit': (request: QuitRequest) => void;
+  'window-all-closed': () => void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  show: boolean;
+  /** Attach the page bridge to every page the window loads. */
+  bridge: boolean;
+  autoHideMenuBar?: boolean;
+}
+
+export interface WindowEvents {
+  focus: () => void;
+  show: () => void;
+  closed: () => void;
+  'did-finish-load': () => void;
+  /** A failed load of the page or of a frame in it, with Chromium's negative error code. */
+  'did-fail-load': (code: number, description: string, url: string) => void;
+  /** The page's process ended; reason such as "crashed", "oom", "killed". */
+  'render-process-gone': (reason: string) => void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  currentURL(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  close(): void;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe;
+  /** Every new-window request from the page; the window itself never opens one. */
+  onNewWindowRequest(handler: (url: string) => void): void;
+  /** Every navigation the page starts; `cancel` keeps the page where it is. */
+  onWillNavigate(handler: (url: string, cancel: () => void) => void): void;
+  /** Shell-to-page message through the page bridge. */
+  send(channel: string, payload: unknown): void;
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'treatPackageAsDirectory')[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type MenuRole =
+  | 'about' | 'hide' | 'hideOthers' | 'unhide' | 'quit'
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
+  | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen'
+  | 'minimize' | 'zoom' | 'front' | 'close';
+
+export interface MenuItem {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+/** Where a page-to-shell bridge message came from. */
+export interface BridgeSender {
+  window: PlatformWindow | null;
+  /** The message came from the window's top frame, not from a frame inside the page. */
+  isTopFrame: boolean;
+  /** The address of the frame that sent it. */
+  url: string;
+}
+
+export type BridgeRequestHandler = (sender: BridgeSender, payload: unknown) => Promise<unknown>;
+export type BridgeMessageHandler = (sender: BridgeSender, payload: unknown) => void;
+
+export interface Platform {
+  readonly info: PlatformInfo;
+
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
+
+  /** True when this process now holds the lock; throws when the attempt itself fails. */
+  requestSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+
+  /** Ask to quit; passes the before-quit handlers, which may hold it back. */
+  quit(): void;
+  /** End the process at once with this code, without a quit request. */
+  exit(code: number): void;
+
+  createWindow(options: WindowOptions): PlatformWindow;
+  /** Every open window of the application (main and acknowledgements). */
+  openWindowCount(): number;
+
+  setApplicationMenu(template: MenuItem[]): void;
+
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Modal and synchronous: holds the event loop until answered. */
+  showMessageBoxSync(parent: PlatformWindow | null, options: MessageBoxOptions): number;
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+
+  /** Hand an address to the operating system's default application for it. */
+  openExternal(url: string): Promise<void>;
+
+  /** App-Nap style blocker (keeps the application from being suspended). */
+  startPowerSaveBlocker(): number;
+  stopPowerSaveBlocker(id: number): void;
+
+  handleBridgeRequest(channel: string, handler: BridgeRequestHandler): void;
+  onBridgeMessage(channel: string, handler: BridgeMessageHandler): void;
+}
