@@ -137,8 +137,8 @@ export interface Platform {
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
 
-  /** True when this process now holds the lock; throws when the attempt itself fails. */
-  requestSingleInstanceLock(): boolean;
+  /** True when this process now holds the lock; throws (or rejects) when the attempt itself fails. */
+  requestSingleInstanceLock(): boolean | Promise<boolean>;
   releaseSingleInstanceLock(): void;
 
   /** Ask to quit; passes the before-quit handlers, which may hold it back. */

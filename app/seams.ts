@@ -1,0 +1,27 @@
+// Steps whose subsystems are not part of this build yet. Each says so where it matters and
+// none pretends to have done its work: a start-up that needs a missing piece fails with a
+// message fit to show.
+
+import type { Logger } from './logger.ts';
+
+export class NotBuiltError extends Error {
+  constructor(what: string) {
+    super(`${what} is not part of this build yet.`);
+    this.name = 'NotBuiltError';
+  }
+}
+
+export function notBuiltStartBackend(): Promise<number> {
+  return Promise.reject(new NotBuiltError('Starting the analysis engine'));
+}
+
+export function notBuiltReadinessWait(): Promise<boolean> {
+  return Promise.reject(new NotBuiltError('Waiting for the analysis engine'));
+}
+
+/** Recovery is not built: a trigger with a known backend is logged and changes nothing. */
+export function createNotBuiltRecovery(log: Logger, backendPort: () => number | null): (reason: string) => Promise<void> {
+  return async (reason) => {
+    if (backendPort() !== null) log.info(`[kelu-assist-shell] recovery not built; ignoring (${reason})`);
+  };
+}

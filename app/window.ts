@@ -1,0 +1,138 @@
+// The one main window and the four events on which the shell notices that the UI may have
+// gone blank. This module decides only when recovery is asked for and with which reason;
+// what recovery does is the recovery flow's business.
+
+import type { Clock } from './clock.ts';
+import type { Logger } from './logger.ts';
+import type { Platform, PlatformWindow, WindowOptions } from './platform/port.ts';
+
+export const MAIN_WINDOW_OPTIONS: WindowOptions = {
+  width: 1440,
+  height: 900,
+  minWidth: 960,
+  minHeight: 600,
+  title: 'Kelu Zodire',
+  backgroundColor: '#0e1117',
+  show: true,
+  bridge: true,
+};
+
+export const FOCUS_CHECK_MIN_INTERVAL_MS = 5000;
+export const OOM_RECOVERY_DELAY_MS = 5000;
+export const ERR_ABORTED = -3;
+
+/** Addresses that a page may hand to the operating system. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export type EnsureBackend = (reason: string) => Promise<unknown>;
+
+export interface MainWindowDeps {
+  platform: Platform;
+  clock: Clock;
+  log: Logger;
+  /** Absolute path of the splash page. */
+  splashPagePath: string;
+  ensureBackendOrRestart: EnsureBackend;
+}
+
+export interface MainWindowController {
+  /** The main window, or null when none exists. */
+  current(): PlatformWindow | null;
+  /** The main window when it exists and is not being destroyed. */
+  usable(): PlatformWindow | null;
+  createWindow(): void;
+}
+
+export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
+  const { platform, clock, log } = deps;
+  let mainWindow: PlatformWindow | null = null;
+  // Kept across re-created windows, so a reopened window does not reset the debounce.
+  let lastFocusCheckAt = 0;
+
+  const recover = (reason: string): void => {
+    deps.ensureBackendOrRestart(reason).catch(() => {
+      // recovery reports its own failures
+    });
+  };
+
+  function createWindow(): void {
+    const win = platform.createWindow(MAIN_WINDOW_OPTIONS);
+    mainWindow = win;
+
+    win.onNewWindowRequest((url) => openOutside(url));
+
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+
+    win.on('focus', () => {
+      const now = clock.now();
+      if (now - lastFocusCheckAt < FOCUS_CHECK_MIN_INTERVAL_MS) return;
+      lastFocusCheckAt = now;
+      recover('focus');
+    });
+
+    win.on('show', () => recover('show'));
+
+    win.on('did-fail-load', (code, description, url) => {
+      if (code === ERR_ABORTED) return;
+      if (url.startsWith('file://')) return;
+      log.warn(`[kelu-assist-shell] did-fail-load ${code}: ${description} (${url})`);
+      recover(`did-fail-load:${code}`);
+    });
+
+    win.on('render-process-gone', (reason) => {
+      log.warn(`[kelu-assist-shell] renderer gone: ${reason}`);
+      // An out-of-memory machine gets time to reclaim pages before a new page process.
+      const delay = reason === 'oom' ? OOM_RECOVERY_DELAY_MS : 0;
+      clock.setTimeout(() => recover(`renderer-gone:${reason}`), delay);
+    });
+
+    void win.loadFile(deps.splashPagePath);
+  }
+
+  /** New windows are never opened; web and mail addresses go to the default application. */
+  function openOutside(url: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      scheme = '';
+    }
+    if (!EXTERNAL_SCHEMES.has(scheme)) {
+      log.warn(`[kelu-assist-shell] refused to open ${url} from a page: only http, https and mailto addresses leave the app`);
+      return;
+    }
+    platform.openExternal(url).catch((err: unknown) => {
+      log.warn('[kelu-assist-shell] could not open address in the default browser:', url, err);
+    });
+  }
+
+  return {
+    current: () => mainWindow,
+    usable: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    createWindow,
+  };
+}
+
+/** Resolves when the window's current load has finished, at once when nothing is loading. */
+export function waitForLoad(win: PlatformWindow | null, clock: Clock, timeoutMs: number): Promise<void> {
+  if (!win || win.isDestroyed() || !win.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, timeoutMs);
+    const offLoaded = win.on('did-finish-load', finish);
+    const offFailed = win.on('did-fail-load', finish);
+    const off = (): void => {
+      offLoaded();
+      offFailed();
+    };
+  });
+}

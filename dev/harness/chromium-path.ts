@@ -1,0 +1,22 @@
+// Finds the Chromium to drive: KELU_CHROMIUM when set, else chromium on PATH.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.KELU_CHROMIUM) return env.KELU_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set KELU_CHROMIUM to its path');
+}

@@ -1,0 +1,17 @@
+// The shell process under the Chromium harness: reads its configuration, builds the
+// harness platform and starts the very same shell the desktop entry starts.
+
+import fs from 'node:fs';
+import { launchShell } from '../../app/launch.ts';
+import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
+import { createHarnessPlatform } from './platform.ts';
+import { buildBridgeScript } from './bridge-script.ts';
+
+const configPath = process.env[HARNESS_CONFIG_ENV];
+if (!configPath) {
+  console.error(`${HARNESS_CONFIG_ENV} must name the harness configuration file`);
+  process.exit(2);
+}
+const config = JSON.parse(fs.readFileSync(configPath, 'utf8')) as HarnessConfig;
+const platform = await createHarnessPlatform(config, await buildBridgeScript());
+launchShell(platform);

@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { BootstrapSteps } from '../../app/bootstrap.ts';
+import { createShell, type ShellCore } from '../../app/shell.ts';
+import type { Teardown } from '../../app/shutdown.ts';
+import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
+
+const SPLASH = '/app/splash.html';
+
+interface Options {
+  steps?: Partial<BootstrapSteps>;
+  isDevBuild?: boolean;
+}
+
+function setup(opts: Options = {}) {
+  const platform = new FakePlatform();
+  const clock = new VirtualClock();
+  const log = recordingLogger();
+  const order: string[] = [];
+  const recoveries: string[] = [];
+  let core: ShellCore | null = null;
+  const steps: BootstrapSteps = {
+    buildAppMenu: () => {
+      order.push(`menu windows=${platform.windows.length}`);
+    },
+    awaitEulaAcceptance: async () => {
+      order.push('terms');
+    },
+    provisionStorytelling: async () => {
+      order.push('storytelling');
+      return '/home/.kelu-zudavi/storytelling/master.md';
+    },
+    startBackend: async (storytelling) => {
+      order.push(`start ${storytelling} inProgress=${core?.flags.bootstrapInProgress}`);
+      if (core) core.backend.port = 5050;
+      return 5050;
+    },
+    flaskStartupWithRetry: async (port) => {
+      order.push(`wait ${port} inProgress=${core?.flags.bootstrapInProgress}`);
+      return true;
+    },
+    writeBackendInfo: (port) => {
+      order.push(`info ${port}`);
+    },
+    initCustomUpdater: () => {
+      order.push('updater');
+    },
+    ...opts.steps,
+  };
+  const teardownCalls: string[] = [];
+  const teardown = (c: ShellCore): Teardown => ({
+    killBackend: () => {
+      teardownCalls.push('killBackend');
+      c.flags.shuttingDown = true;
+    },
+    trackedPids: () => [],
+    sweepOrphans: () => {
+      teardownCalls.push('sweep');
+    },
+    cancelModelServerRestart: () => {
+      teardownCalls.push('cancelRestart');
+    },
+  });
+  const shell = createShell({
+    platform,
+    clock,
+    log,
+    splashPagePath: SPLASH,
+    isDevBuild: opts.isDevBuild ?? true,
+    steps,
+    recovery: (c) => {
+      core = c;
+      return async (reason) => {
+        recoveries.push(reason);
+      };
+    },
+    teardown,
+    onTerminationSignal: () => undefined,
+  });
+  return { platform, clock, log, order, recoveries, shell, teardownCalls };
+}
+
+describe('single-instance lock', () => {
+  it('retries every 250 ms for 6000 ms from the first refusal, then the loser exits 0 without a window', async () => {
+    const { platform, clock, order, shell } = setup();
+    platform.lockAnswers = [false];
+    platform.becomeReady();
+    const run = shell.run();
+    await clock.advance(5999);
+    assert.deepEqual(platform.exitCodes, []);
+    await clock.advance(1);
+    await run;
+    assert.equal(platform.lockRequests, 1 + 24);
+    assert.deepEqual(platform.exitCodes, [0]);
+    assert.equal(platform.windows.length, 0);
+    assert.deepEqual(order, [], 'no menu, no bootstrap');
+  });
+
+  it('wins as soon as the holder gives the lock up during the budget', async () => {
+    const { platform, clock, order, shell } = setup();
+    platform.lockAnswers = [false, false, false, true];
+    platform.becomeReady();
+    const run = shell.run();
+    await clock.advance(750);
+    await run;
+    assert.equal(shell.flags.instanceLockWon, true);
+    assert.equal(platform.exitCodes.length, 0);
+    assert.equal(order[0], 'menu windows=0');
+  });
+
+  it('exits 1 with a log line when the lock attempt itself fails', async () => {
+    const { platform, log, shell } = setup();
+    platform.lockAnswers = [new Error('lock service unavailable')];
+    await shell.run();
+    assert.deepEqual(platform.exitCodes, [1]);
+    assert.match(log.lines.at(-1)?.text ?? '', /^\[kelu-assist-shell\] instance lock failed: Error: lock service unavailable/);
+    assert.equal(platform.windows.length, 0);
+  });
+
+  it('ignores Dock clicks before the platform is ready and while the lock is being retried', async () => {
+    const { platform, clock, shell } = setup();
+    platform.lockAnswers = [false];
+    const run = shell.run();
+    platform.emitApp('activate');
+    platform.becomeReady();
+    await clock.advance(1000);
+    platform.emitApp('activate');
+    await clock.advance(6000);
+    await run;
+    assert.equal(platform.windows.length, 0);
+  });
+});
+
+describe('bootstrap', () => {
+  it('runs its steps in order, flags the bring-up, loads the UI and starts the blocker once', async () => {
+    const { platform, log, order, shell } = setup({ isDevBuild: false });
+    platform.becomeReady();
+    await shell.run();
+    assert.deepEqual(order, [
+      'menu windows=0',
+      'terms',
+      'storytelling',
+      'start /home/.kelu-zudavi/storytelling/master.md inProgress=true',
+      'wait 5050 inProgress=true',
+      'info 5050',
+      'updater',
+    ]);
+    const win = platform.lastWindow() as FakeWindow;
+    assert.deepEqual(win.loads, [`file://${SPLASH}`, 'http://127.0.0.1:5050/']);
+    assert.equal(shell.flags.bootstrapInProgress, false);
+    assert.deepEqual(platform.powerSave.started, [1]);
+    assert.ok(log.lines.some((l) => l.text === '[kelu-assist-shell] backend ready at http://127.0.0.1:5050/'));
+  });
+
+  it('in a build without an updater logs so and starts none', async () => {
+    const { platform, log, order, shell } = setup({ isDevBuild: true });
+    platform.becomeReady();
+    await shell.run();
+    assert.ok(!order.includes('updater'));
+    assert.ok(log.lines.some((l) => l.text === '[kelu-assist-shell] dev build — auto-update disabled'));
+  });
+
+  it('goes on after 2000 ms when the splash page never reports its load', async () => {
+    const { platform, clock, order, shell } = setup();
+    platform.becomeReady();
+    const origCreate = platform.createWindow.bind(platform);
+    platform.createWindow = (o) => {
+      const w = origCreate(o);
+      w.autoFinish = false;
+      return w;
+    };
+    const run = shell.run();
+    await clock.advance(1999);
+    assert.deepEqual(order, ['menu windows=0']);
+    await clock.advance(1);
+    assert.equal(order[1], 'terms');
+    await clock.advance(1500);
+    await run;
+  });
+
+  it('puts the splash page back after the Terms gate showed another page', async () => {
+    const { platform, shell } = setup({
+      steps: {
+        awaitEulaAcceptance: async () => {
+          await platform.lastWindow()?.loadFile('/app/welcome.html');
+        },
+      },
+    });
+    platform.becomeReady();
+    await shell.run();
+    assert.deepEqual(platform.lastWindow()?.loads, [
+      `file://${SPLASH}`,
+      'file:///app/welcome.html',
+      `file://${SPLASH}`,
+      'http://127.0.0.1:5050/',
+    ]);
+  });
+
+  it('does not load the splash page a second time when the Terms were accepted before', async () => {
+    const { platform, shell } = setup();
+    platform.becomeReady();
+    await shell.run();
+    assert.equal(platform.lastWindow()?.loads.filter((u) => u.endsWith('splash.html')).length, 1);
+  });
+
+  it('goes on without a storytelling path when provisioning fails', async () => {
+    const { platform, log, order, shell } = setup({
+      steps: {
+        provisionStorytelling: () => Promise.reject(new Error('dot directory is read-only')),
+      },
+    });
+    platform.becomeReady();
+    await shell.run();
+    assert.ok(order.some((o) => o.startsWith('start null')));
+    assert.ok(log.lines.some((l) => l.level === 'error' && l.text.startsWith('[kelu-assist-shell] storytelling provisioning errored: Error: dot directory is read-only')));
+  });
+
+  it('shows the launch error box and quits through the normal quit path when the backend start fails', async () => {
+    const { platform, order, shell, teardownCalls } = setup({
+      steps: { startBackend: () => Promise.reject(new Error('No free port in 5050-5060')) },
+    });
+    platform.becomeReady();
+    await shell.run();
+    await flushJobs();
+    assert.deepEqual(
+      platform.dialogs.map((d) => d.options),
+      [{ title: 'Kelu Zodire — Launch Error', content: 'Could not start the Flask backend.\n\nNo free port in 5050-5060' }],
+    );
+    assert.equal(platform.quitRequests, 1);
+    assert.equal(shell.flags.isQuitting, true);
+    assert.deepEqual(teardownCalls, ['cancelRestart', 'killBackend', 'sweep']);
+    assert.deepEqual(platform.exitCodes, [0]);
+    assert.equal(shell.flags.bootstrapInProgress, false);
+    assert.ok(!order.includes('info 5050'));
+  });
+
+  it('quits when the user chose Quit in the keep-waiting question', async () => {
+    const { platform, order, shell } = setup({ steps: { flaskStartupWithRetry: async () => false } });
+    platform.becomeReady();
+    await shell.run();
+    assert.equal(platform.quitRequests, 1);
+    assert.equal(shell.flags.bootstrapInProgress, false);
+    assert.ok(!order.some((o) => o.startsWith('info')));
+    assert.equal(platform.lastWindow()?.loads.length, 1, 'the UI is never loaded');
+  });
+});
+
+describe('second launch, Dock and reopening', () => {
+  async function running() {
+    const ctx = setup();
+    ctx.platform.becomeReady();
+    await ctx.shell.run();
+    return ctx;
+  }
+
+  it('restores and focuses the main window on a second launch', async () => {
+    const { platform } = await running();
+    const win = platform.lastWindow() as FakeWindow;
+    win.minimized = true;
+    platform.emitApp('second-instance');
+    assert.equal(win.restored, 1);
+    assert.equal(win.focused, 1);
+    assert.equal(platform.windows.length, 1);
+  });
+
+  it('after the last window closed, a Dock click gives a new window and restarts the stack', async () => {
+    const { platform, recoveries, shell, teardownCalls } = await running();
+    (platform.lastWindow() as FakeWindow).close();
+    assert.deepEqual(teardownCalls, ['killBackend']);
+    assert.equal(shell.flags.shuttingDown, true);
+    assert.equal(platform.exitCodes.length, 0, 'on macOS the app keeps running without a window');
+
+    platform.emitApp('activate');
+    assert.equal(platform.windows.length, 2);
+    assert.equal(shell.flags.shuttingDown, false);
+    assert.deepEqual(platform.lastWindow()?.loads, [`file://${SPLASH}`]);
+    assert.ok(recoveries.includes('reopen'));
+  });
+
+  it('a second launch with no window open reopens the same way', async () => {
+    const { platform, recoveries } = await running();
+    (platform.lastWindow() as FakeWindow).close();
+    platform.emitApp('second-instance');
+    assert.equal(platform.windows.length, 2);
+    assert.ok(recoveries.includes('reopen'));
+  });
+
+  it('reopening without a teardown loads the running backend at once', async () => {
+    const { platform, shell } = await running();
+    (platform.lastWindow() as FakeWindow).destroyed = true;
+    shell.reopenMainWindow();
+    assert.deepEqual(platform.lastWindow()?.loads, [`file://${SPLASH}`, 'http://127.0.0.1:5050/']);
+  });
+
+  it('a Dock click with a window open changes nothing', async () => {
+    const { platform } = await running();
+    platform.emitApp('activate');
+    assert.equal(platform.windows.length, 1);
+  });
+});
