@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import {
+  bundleBuildNumber,
+  createShellLog,
+  formatRecord,
+  readWrapperBuild,
+  sessionStartLine,
+  SHELL_LOG_ROTATE_ABOVE_BYTES,
+  writeBackendInfo,
+  type ConsoleLike,
+} from '../../app/data/log.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-log-'));
+}
+
+function fakeConsole(): ConsoleLike & { seen: unknown[][] } {
+  const seen: unknown[][] = [];
+  const put = (...args: unknown[]) => void seen.push(args);
+  return { seen, log: put, info: put, warn: put, error: put };
+}
+
+describe('log records', () => {
+  it('formats timestamp, level and the arguments joined by spaces', () => {
+    const at = new Date('2025-01-31T09:05:07.123Z');
+    assert.equal(formatRecord('warn', ['[kelu-assist-shell] port', 5050, { a: 1 }], at), "2025-01-31T09:05:07.123Z [warn] [kelu-assist-shell] port 5050 { a: 1 }\n");
+    assert.equal(formatRecord('info', ['two\nlines'], at), '2025-01-31T09:05:07.123Z [info] two\nlines\n');
+    const err = formatRecord('error', ['failed:', new Error('boom')], at);
+    assert.match(err, /\[error\] failed: Error: boom\n\s+at /, 'an error shows its message and stack');
+  });
+
+  it('copies every console level into shell.log after the original output, synchronously', () => {
+    const dir = path.join(tempDir(), 'Application Support', 'KeluZudavi');
+    const target = fakeConsole();
+    const log = createShellLog(dir, target);
+    assert.ok(log);
+    target.log('a');
+    target.info('b');
+    target.warn('c');
+    target.error('d');
+    assert.deepEqual(target.seen, [['a'], ['b'], ['c'], ['d']]);
+    const lines = fs.readFileSync(log.path, 'utf8').trim().split('\n');
+    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), ['[info] a', '[info] b', '[warn] c', '[error] d']);
+    log.restore();
+    target.info('e');
+    assert.equal(fs.readFileSync(log.path, 'utf8').trim().split('\n').length, 4);
+  });
+
+  it('never breaks its caller when the file cannot be written', () => {
+    const dir = tempDir();
+    const target = fakeConsole();
+    const log = createShellLog(dir, target);
+    assert.ok(log);
+    fs.mkdirSync(log.path); // a directory where the file should be
+    assert.doesNotThrow(() => target.error('still fine'));
+    assert.deepEqual(target.seen, [['still fine']]);
+  });
+
+  it('runs without a file log when the support directory cannot be made', () => {
+    const parent = tempDir();
+    fs.writeFileSync(path.join(parent, 'blocked'), '');
+    assert.equal(createShellLog(path.join(parent, 'blocked', 'KeluZudavi'), fakeConsole()), null);
+  });
+
+  it('rotates only a log larger than 5,242,880 bytes, replacing the older generation', () => {
+    for (const [size, rotated] of [
+      [SHELL_LOG_ROTATE_ABOVE_BYTES, false],
+      [SHELL_LOG_ROTATE_ABOVE_BYTES + 1, true],
+    ] as const) {
+      const dir = tempDir();
+      const log = createShellLog(dir, fakeConsole());
+      assert.ok(log);
+      fs.writeFileSync(log.path, Buffer.alloc(size, 0x61));
+      fs.writeFileSync(`${log.path}.1`, 'older');
+      log.rotateIfHuge();
+      assert.equal(fs.existsSync(log.path), !rotated, `size ${size}`);
+      assert.equal(fs.statSync(`${log.path}.1`).size, rotated ? size : 5);
+    }
+    const empty = createShellLog(tempDir(), fakeConsole());
+    assert.doesNotThrow(() => empty?.rotateIfHuge(), 'a missing file is ignored');
+  });
+});
+
+describe('build identity', () => {
+  const dir = tempDir();
+  const plist = (name: string, text: string | Buffer) => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, text);
+    return p;
+  };
+  const cases: { name: string; file: string; build: string | null }[] = [
+    {
+      name: 'one-line XML',
+      file: plist('one.plist', '<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key><string>com.keluvisuals.keluassist.shell</string><key>CFBundleVersion</key><string>15</string></dict></plist>'),
+      build: '15',
+    },
+    { name: 'white space between key and value', file: plist('ws.plist', '<key>CFBundleVersion</key>\n\t <string>2024.3</string>'), build: '2024.3' },
+    { name: 'empty value', file: plist('empty.plist', '<key>CFBundleVersion</key><string></string>'), build: null },
+    { name: 'no CFBundleVersion', file: plist('none.plist', '<key>CFBundleShortVersionString</key><string>1.1.1</string>'), build: null },
+    { name: 'binary property list', file: plist('binary.plist', Buffer.from([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30, 0xd1, 0x01, 0x02])), build: null },
+    { name: 'missing file', file: path.join(dir, 'missing.plist'), build: null },
+  ];
+  for (const c of cases) {
+    it(`reads the build number: ${c.name}`, () => assert.equal(bundleBuildNumber(c.file), c.build));
+  }
+
+  it('has no build number in a development run', () => {
+    assert.equal(readWrapperBuild(false, cases[0]!.file), null);
+    assert.equal(readWrapperBuild(true, cases[0]!.file), '15');
+  });
+
+  it('writes the session-start line with build, "unknown" or "dev"', () => {
+    const base = { pid: 4242, version: '1.1.1', argv: ['--inspect', 'a b'] };
+    assert.equal(
+      sessionStartLine({ ...base, wrapperBuild: '15', isPackaged: true }),
+      '[kelu-assist-shell] ── session start pid=4242 version=1.1.1 build=15 argv=["--inspect","a b"]',
+    );
+    assert.match(sessionStartLine({ ...base, wrapperBuild: null, isPackaged: true }), / build=unknown /);
+    assert.match(sessionStartLine({ ...base, wrapperBuild: null, isPackaged: false, argv: [] }), / build=dev argv=\[\]$/);
+  });
+});
+
+describe('backend info record', () => {
+  it('writes backend.json with its fields and a final line feed', () => {
+    const dir = path.join(tempDir(), 'KeluZudavi');
+    const log = recordingLogger();
+    writeBackendInfo(5051, { supportDir: dir, brand: 'Kelu Zodire', version: '1.1.1', pid: 77, now: new Date('2026-01-02T03:04:05.678Z') }, log);
+    const text = fs.readFileSync(path.join(dir, 'backend.json'), 'utf8');
+    assert.ok(text.endsWith('}\n'));
+    assert.deepEqual(Object.entries(JSON.parse(text)), [
+      ['url', 'http://127.0.0.1:5051'],
+      ['port', 5051],
+      ['pid', 77],
+      ['app', 'Kelu Zodire'],
+      ['version', '1.1.1'],
+      ['started_at', '2026-01-02T03:04:05.678Z'],
+    ]);
+    assert.match(text, /^\{\n {2}"url"/);
+    assert.deepEqual(log.lines, []);
+  });
+
+  it('warns and goes on when it cannot be written', () => {
+    const parent = tempDir();
+    fs.writeFileSync(path.join(parent, 'file'), '');
+    const log = recordingLogger();
+    writeBackendInfo(5050, { supportDir: path.join(parent, 'file', 'KeluZudavi'), brand: 'Kelu Zodire', version: '1', pid: 1 }, log);
+    assert.equal(log.lines.length, 1);
+    assert.match(log.lines[0]!.text, /^\[kelu\] could not write backend\.json: /);
+  });
+});
