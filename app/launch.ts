@@ -1,17 +1,28 @@
 // What every launched process does at load, in this order, and the composition of the
 // shell from its subsystems. Both entries (the desktop runtime and the harness) call this.
 
+import os from 'node:os';
 import path from 'node:path';
 import type { BootstrapSteps } from './bootstrap.ts';
+import { createShellBridge } from './bridge.ts';
+import { BRIDGE } from './bridge-channels.ts';
 import { initShellLog, readWrapperBuild, rotateShellLogIfHuge, sessionStartLine, writeBackendInfo } from './data/log.ts';
-import { createPaths } from './data/paths.ts';
-import type { Paths } from './data/paths.ts';
-import { consoleLogger } from './logger.ts';
+import { createPaths, type Paths } from './data/paths.ts';
+import { consoleLogger, type Logger } from './logger.ts';
 import type { Platform } from './platform/port.ts';
-import { createNotBuiltRecovery, notBuiltReadinessWait, notBuiltStartBackend } from './seams.ts';
+import { NotBuiltError, createNotBuiltRecovery } from './seams.ts';
 import type { Shell, ShellCore } from './shell.ts';
 import { createShell } from './shell.ts';
+import { bundleEnv } from './backend/env.ts';
+import { fetchSetupStatus, isFlaskReady, pickFreePort } from './backend/ports.ts';
+import { flaskStartupWithRetry, type ReadinessDeps } from './backend/readiness.ts';
+import { bundleSetupDone, setupJsonExists } from './backend/setup-marker.ts';
+import { createStatusSender } from './backend/splash-status.ts';
+import { attachBackendExitHandlers, spawnResourceFlask } from './backend/spawn.ts';
+import { createStartup } from './backend/startup.ts';
 import { createTeardown } from './backend/teardown.ts';
+import { memoryTier } from './models/memory-tier.ts';
+import { notBuiltModelServices } from './models/not-built.ts';
 
 export const SPLASH_PAGE = 'splash.html';
 export const WELCOME_PAGE = 'welcome.html';
@@ -19,7 +30,6 @@ export const WELCOME_PAGE = 'welcome.html';
 export interface LaunchedShell {
   shell: Shell;
   paths: Paths;
-  wrapperBuild: string | null;
   /** Settles when bootstrap has ended (or the process lost the lock). */
   running: Promise<void>;
 }
@@ -41,32 +51,18 @@ export function launchShell(platform: Platform): LaunchedShell {
     }),
   );
 
-  // 2. Resource telemetry: not part of this build yet.
+  // 2. Resource telemetry arrives with the local-models subsystem.
   // 3. Without an update channel module, this build has no updater.
   const isDevBuild = true;
+  const tier = memoryTier(process.env, os.totalmem());
   // 4. The open-file and legal-link request handlers arrive with the menu and Terms modules.
-
-  const steps: BootstrapSteps = {
-    buildAppMenu: () => undefined,
-    awaitEulaAcceptance: () => Promise.resolve(),
-    provisionStorytelling: () => Promise.resolve(null),
-    startBackend: () => notBuiltStartBackend(),
-    flaskStartupWithRetry: () => notBuiltReadinessWait(),
-    writeBackendInfo: (port) =>
-      writeBackendInfo(
-        port,
-        { supportDir: paths.supportDir(), brand: paths.appBrand, version: platform.info.appVersion, pid: process.pid },
-        log,
-      ),
-    initCustomUpdater: () => undefined,
-  };
 
   const shell = createShell({
     platform,
     log,
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
     isDevBuild,
-    steps,
+    steps: (core) => composeSteps(core, paths, log, tier),
     recovery: (core: ShellCore) => createNotBuiltRecovery(log, () => core.backend.port),
     teardown: (core: ShellCore) => createTeardown(core),
     onLockWon: rotateShellLogIfHuge,
@@ -76,5 +72,86 @@ export function launchShell(platform: Platform): LaunchedShell {
   const running = shell.run().catch((err: unknown) => {
     log.error('[kelu-assist-shell] start-up failed:', err);
   });
-  return { shell, paths, wrapperBuild, running };
+  return { shell, paths, running };
+}
+
+function composeSteps(core: ShellCore, paths: Paths, log: Logger, tier: ReturnType<typeof memoryTier>): BootstrapSteps {
+  const { platform, clock, flags, backend, windows } = core;
+  const supportDir = paths.supportDir();
+  const bridge = createShellBridge({
+    platform,
+    log,
+    mainWindow: () => windows.usable(),
+    backendPort: () => backend.port,
+    shellPages: [SPLASH_PAGE, WELCOME_PAGE].map((page) => path.join(paths.programDir(), page)),
+  });
+  const status = createStatusSender(clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
+  const models = notBuiltModelServices(log);
+  const ensureBackendOrRestart = createNotBuiltRecovery(log, () => backend.port);
+
+  const startup = createStartup({
+    log,
+    flags,
+    backend,
+    supportDir,
+    is07Bundle: () => paths.is07Bundle(),
+    models,
+    tier,
+    status,
+    pickFreePort,
+    reapStrayResourceProcesses: () => 0,
+    spawnBackend: (port, storytellingPath) =>
+      spawnResourceFlask({
+        python: paths.resourcePythonExec(),
+        appDir: paths.resolveAppDir(),
+        supportDir,
+        numbaCacheDir: paths.numbaCacheDir(),
+        port,
+        composeEnv: () =>
+          bundleEnv({
+            shellEnv: process.env,
+            port,
+            storytellingPath,
+            brand: paths.appBrand,
+            gemmaTag: tier.GEMMA_OLLAMA_TAG,
+            paths,
+            appVersion: platform.info.appVersion,
+            ollamaPort: models.ollamaPort(),
+            logger: log,
+          }),
+        log,
+      }),
+    attachBackendExitHandlers: (proc) =>
+      attachBackendExitHandlers(proc, {
+        flags,
+        backend,
+        log,
+        hasMainWindow: () => windows.usable() !== null,
+        isFlaskReady: (port) => isFlaskReady(port),
+        ensureBackendOrRestart,
+      }),
+    startLegacy: () => Promise.reject(new NotBuiltError('Starting from an incomplete installation (the launcher script path)')),
+  });
+
+  const readiness: ReadinessDeps = {
+    clock,
+    flags,
+    status,
+    isFlaskReady: (port) => isFlaskReady(port),
+    fetchSetupStatus: () => fetchSetupStatus(),
+    setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
+    createRelay: () => null,
+  };
+
+  return {
+    buildAppMenu: () => undefined,
+    awaitEulaAcceptance: () => Promise.resolve(),
+    provisionStorytelling: () => Promise.resolve(null),
+    startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
+    flaskStartupWithRetry: (port) =>
+      flaskStartupWithRetry(readiness, { platform, brand: paths.appBrand, mainWindow: () => windows.usable() }, port),
+    writeBackendInfo: (port) =>
+      writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: process.pid }, log),
+    initCustomUpdater: () => undefined,
+  };
 }

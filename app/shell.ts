@@ -24,7 +24,8 @@ export interface ShellDeps {
   log: Logger;
   splashPagePath: string;
   isDevBuild: boolean;
-  steps: BootstrapSteps;
+  /** The subsystems' steps, built from the shell's own state. */
+  steps: (shell: ShellCore) => BootstrapSteps;
   /** Built from the shell's own state, so it is handed in as a factory. */
   recovery: (shell: ShellCore) => EnsureBackend;
   teardown: (shell: ShellCore) => Teardown;
@@ -79,6 +80,7 @@ export function createShell(deps: ShellDeps): Shell {
   const core: ShellCore = { platform, clock, log, flags, backend, powerSave, windows };
   ensureBackendOrRestart = deps.recovery(core);
   const shutdown = createShutdown({ platform, clock, log, flags, powerSave, teardown: deps.teardown(core) });
+  const steps = deps.steps(core);
 
   function reopenMainWindow(): void {
     const needsRestart = flags.shuttingDown && !flags.isQuitting;
@@ -139,7 +141,7 @@ export function createShell(deps: ShellDeps): Shell {
       windows,
       backend,
       powerSave,
-      steps: deps.steps,
+      steps,
       isDevBuild: deps.isDevBuild,
       splashPagePath: deps.splashPagePath,
     });

@@ -68,9 +68,11 @@ function setup(opts: Options = {}) {
     log,
     splashPagePath: SPLASH,
     isDevBuild: opts.isDevBuild ?? true,
-    steps,
-    recovery: (c) => {
+    steps: (c) => {
       core = c;
+      return steps;
+    },
+    recovery: () => {
       return async (reason) => {
         recoveries.push(reason);
       };

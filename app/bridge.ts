@@ -1,0 +1,82 @@
+// Shell side of the page bridge. A page message is answered only when it comes from the
+// main window's top frame while that frame shows one of the shell's own pages or the
+// backend's origin; anything else (a page the UI navigated to, a frame inside a page) is
+// ignored with a warning, so no other page can drive the shell.
+
+import { pathToFileURL } from 'node:url';
+import type { BridgeChannel } from './bridge-channels.ts';
+import type { Logger } from './logger.ts';
+import type { BridgeSender, Platform, PlatformWindow } from './platform/port.ts';
+
+export interface ShellBridgeDeps {
+  platform: Platform;
+  log: Logger;
+  mainWindow: () => PlatformWindow | null;
+  backendPort: () => number | null;
+  /** The shell's own pages, as absolute file paths. */
+  shellPages: readonly string[];
+}
+
+export interface ShellBridge {
+  handle(channel: BridgeChannel, handler: (payload: unknown) => Promise<unknown>): void;
+  on(channel: BridgeChannel, handler: (payload: unknown) => void): void;
+  /** Sends to the page the main window shows now; dropped without a window. */
+  sendToMainWindow(channel: BridgeChannel, payload: unknown): void;
+  isTrustedSender(sender: BridgeSender): boolean;
+}
+
+export function createShellBridge(deps: ShellBridgeDeps): ShellBridge {
+  const shellPageUrls = new Set(deps.shellPages.map((p) => pathToFileURL(p).href));
+
+  function isTrustedSender(sender: BridgeSender): boolean {
+    const main = deps.mainWindow();
+    if (!main || sender.window !== main || !sender.isTopFrame) return false;
+    let url: URL;
+    try {
+      url = new URL(sender.url);
+    } catch {
+      return false;
+    }
+    if (url.protocol === 'file:') {
+      url.search = '';
+      url.hash = '';
+      return shellPageUrls.has(url.href);
+    }
+    const port = deps.backendPort();
+    return port !== null && url.origin === `http://127.0.0.1:${port}`;
+  }
+
+  const refuse = (channel: string, sender: BridgeSender): void =>
+    deps.log.warn(`[kelu-assist-shell] ignored bridge message ${channel} from ${sender.isTopFrame ? '' : 'a frame of '}${sender.url || 'an unknown page'}`);
+
+  return {
+    isTrustedSender,
+    handle(channel, handler) {
+      deps.platform.handleBridgeRequest(channel, async (sender, payload) => {
+        if (!isTrustedSender(sender)) {
+          refuse(channel, sender);
+          return null;
+        }
+        return handler(payload);
+      });
+    },
+    on(channel, handler) {
+      deps.platform.onBridgeMessage(channel, (sender, payload) => {
+        if (!isTrustedSender(sender)) {
+          refuse(channel, sender);
+          return;
+        }
+        handler(payload);
+      });
+    },
+    sendToMainWindow(channel, payload) {
+      const win = deps.mainWindow();
+      if (!win || win.isDestroyed()) return;
+      try {
+        win.send(channel, payload);
+      } catch {
+        // a page that is going away misses the message, as any late subscriber would
+      }
+    },
+  };
+}
