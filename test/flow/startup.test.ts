@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { describe, it } from 'node:test';
+import type { StatusMessage } from '../../app/bridge-channels.ts';
+import { FIRST_START_SUBTITLE } from '../../app/backend/readiness.ts';
+import { createStatusSender } from '../../app/backend/splash-status.ts';
+import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
+import { createStartup, TEXTS, type StartupDeps } from '../../app/backend/startup.ts';
+import { createBackendState } from '../../app/lifecycle.ts';
+import type { GemmaRecord, LowDiskVerdict, ModelServices, SpeechRecord } from '../../app/models/services.ts';
+import { connectingProgress } from '../../app/models/services.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
+import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
+
+const PRESENT_GEMMA: GemmaRecord = { present: true, tag: null, repair: false, missing: [], bytes: 0 };
+const MISSING_GEMMA: GemmaRecord = { present: false, tag: 'gemma4:e4b', repair: false, missing: [], bytes: 0 };
+const PRESENT_SPEECH: SpeechRecord = { present: true, partial: false, repair: false, missing: [] };
+const MISSING_SPEECH: SpeechRecord = { present: false, partial: false, repair: false, missing: [] };
+
+const verdict = (title: string): LowDiskVerdict => ({ ok: false, freeGb: 1, needGb: 2, freeUpGb: 21, title, detail: `${title}.` });
+
+interface Models {
+  gemma?: GemmaRecord;
+  speech?: SpeechRecord;
+  speechAfter?: SpeechRecord;
+  ollamaUp?: boolean;
+  tracked?: boolean;
+  lowDisk?: Record<string, LowDiskVerdict | null>;
+  pull?: (signal: AbortSignal) => Promise<void>;
+  speechDownload?: () => Promise<void>;
+}
+
+function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean } = {}) {
+  const supportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-startup-'));
+  if (opts.marker !== undefined) {
+    fs.writeFileSync(path.join(supportDir, 'setup.json'), typeof opts.marker === 'string' ? opts.marker : JSON.stringify(opts.marker));
+  }
+  const clock = new VirtualClock();
+  const log = recordingLogger();
+  const sent: StatusMessage[] = [];
+  const held: string[] = [];
+  const status = createStatusSender(clock, (m) => sent.push(m));
+  const origSend = status.sendStatus;
+  status.sendStatus = (m, hold) => {
+    if (hold) held.push(m.message);
+    origSend(m, hold);
+  };
+  const m = opts.models ?? {};
+  const calls: string[] = [];
+  let speechChecks = 0;
+  const models: ModelServices = {
+    isServerTracked: () => m.tracked ?? false,
+    spawnResourceOllama: async () => calls.push('ollama'),
+    waitForOllama: async (ms) => {
+      calls.push(`wait ${ms}`);
+      return m.ollamaUp ?? true;
+    },
+    ollamaPort: () => 11434,
+    gemmaOnThisMac: async () => ({ ...(m.gemma ?? PRESENT_GEMMA) }),
+    speechModelOnThisMac: () => ({ ...(speechChecks++ === 0 ? (m.speech ?? PRESENT_SPEECH) : (m.speechAfter ?? PRESENT_SPEECH)) }),
+    modelFilesCheck: () => ({ missing: [], bytes: 0 }),
+    removeUnreferencedBlobs: () => ({ removed: [], bytes: 0 }),
+    lowDiskBeforeDownload: (label) => m.lowDisk?.[label] ?? null,
+    tellLowDisk: (label, v) => {
+      calls.push(`tell ${label}`);
+      splash.splashSetupEvent(v.title, v.detail, null, true);
+    },
+    downloadParakeet: async (onEvent) => {
+      calls.push('speech download');
+      onEvent({ event: 'progress', completed: 512 * 1024 * 1024, total: 0 });
+      await (m.speechDownload ?? (() => Promise.resolve()))();
+    },
+    pollParakeetSize: () => ({ stop: () => calls.push('poll stopped') }),
+    createSpeechBar: () => (completed) => ({ pct: Math.round(completed / 1e7), label: 'bar' }),
+    pullGemma: async (tag, onEvent, signal) => {
+      calls.push(`pull ${tag}`);
+      onEvent({ status: 'pulling manifest' });
+      await (m.pull ?? (() => Promise.resolve()))(signal);
+    },
+    pullProgressBar: () => () => connectingProgress(),
+    setPullAbort: () => undefined,
+  };
+  const flags = { firstRunThisBoot: false, shuttingDown: opts.shuttingDown ?? false };
+  const backend = createBackendState();
+  const spawned: number[] = [];
+  const sweeps: string[] = [];
+  const deps: StartupDeps = {
+    log,
+    flags,
+    backend,
+    supportDir,
+    is07Bundle: () => true,
+    models,
+    tier: { GEMMA_OLLAMA_TAG: 'gemma4:e4b', GEMMA_TOTAL_MB: 6584, GEMMA_TOTAL_LABEL: '6.6 GB' },
+    status,
+    pickFreePort: async () => 5051,
+    reapStrayResourceProcesses: (reason, scope) => {
+      sweeps.push(`${reason} ${scope}`);
+      return 0;
+    },
+    spawnBackend: (port) => {
+      spawned.push(port);
+      return new EventEmitter() as unknown as ChildProcess;
+    },
+    attachBackendExitHandlers: () => calls.push('exit handlers'),
+    startLegacy: async () => 5050,
+  };
+  const splash = createStartup(deps);
+  const marker = () => JSON.parse(fs.readFileSync(path.join(supportDir, 'setup.json'), 'utf8')) as Record<string, unknown>;
+  return { ...splash, clock, log, sent, held, calls, flags, backend, spawned, sweeps, supportDir, marker };
+}
+
+describe('start-up sequence', () => {
+  it('a warm launch with both models and a bundle marker: two "Starting up…" with an empty eyebrow, then the spawn', async () => {
+    const s = setup({ marker: { source: 'bundle', completed_at: '2026-01-01T00:00:00.000Z' } });
+    assert.equal(await s.startBackend(null), 5051);
+    assert.equal(s.backend.port, 5051);
+    assert.deepEqual(s.sent, [
+      { eyebrow: '', message: 'Starting up…', subtitle: '', bigProgress: null },
+      { eyebrow: '', message: 'Starting up…', subtitle: '', bigProgress: null },
+    ]);
+    assert.deepEqual(s.spawned, [5051]);
+    assert.deepEqual(s.sweeps, ['startup all']);
+    assert.deepEqual(s.calls, ['ollama', 'wait 30000', 'exit handlers']);
+  });
+
+  it('a machine set up by the legacy assistant gets the marker at the inventory, keeping its fields', async () => {
+    const s = setup({ marker: { source: 'setup_assistant', python: '3.11' } });
+    await s.startBackend(null);
+    const marker = s.marker();
+    assert.equal(marker.python, '3.11');
+    assert.equal(marker.source, 'bundle');
+    assert.match(String(marker.completed_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(s.sent[0]?.eyebrow, 'First-time setup. This only happens once.', 'before the inventory there is no bundle marker');
+    assert.equal(s.sent.at(-1)?.eyebrow, '');
+    assert.ok(!fs.readFileSync(path.join(s.supportDir, 'setup.json'), 'utf8').endsWith('\n'));
+  });
+
+  for (const [name, content] of [
+    ['an array', '[1,2]'],
+    ['a number', '42'],
+    ['text that is no JSON', 'setup done'],
+  ] as const) {
+    it(`a setup.json holding ${name} is replaced by a marker with only its own fields`, async () => {
+      const s = setup({ marker: content });
+      await s.startBackend(null);
+      assert.deepEqual(Object.keys(s.marker()), ['completed_at', 'source']);
+    });
+  }
+
+  it('a first run with both models missing counts its steps in the eyebrow', async () => {
+    const s = setup({ models: { gemma: MISSING_GEMMA, speech: MISSING_SPEECH } });
+    await s.startBackend(null);
+    const eyebrows = (title: string) => [...new Set(s.sent.filter((m) => m.message === title).map((m) => m.eyebrow))];
+    assert.deepEqual(eyebrows(TEXTS.speechTitle), ['First-time setup · Step 1 of 3']);
+    assert.deepEqual(eyebrows(TEXTS.aiTitle('6.6 GB')), ['First-time setup · Step 2 of 3']);
+    assert.deepEqual(s.sent.at(-1), { eyebrow: 'First-time setup · Step 3 of 3', message: 'Starting up…', subtitle: FIRST_START_SUBTITLE, bigProgress: null });
+    assert.equal(s.flags.firstRunThisBoot, true);
+    assert.ok(s.sent.some((m) => m.message === TEXTS.aiTitle('6.6 GB') && m.bigProgress?.label === 'Done'));
+    assert.equal(s.marker().source, 'bundle', 'the AI model came down, so the marker is written');
+  });
+
+  it('a speech download that ends well with files still missing shows no "Done" and says so', async () => {
+    const s = setup({ models: { speech: MISSING_SPEECH, speechAfter: { present: false, partial: true, repair: false, missing: ['model.safetensors'] } } });
+    await s.startBackend(null);
+    assert.ok(!s.sent.some((m) => m.bigProgress?.label === 'Done'));
+    assert.ok(s.log.lines.some((l) => l.text === '[kelu-assist-shell] speech-to-text model: still not whole after the download (missing: model.safetensors)'));
+    assert.ok(s.calls.includes('poll stopped'));
+  });
+
+  it('a failed speech download stops start-up when nothing was on disk, and goes on when part was', async () => {
+    const failing = () => Promise.reject(new Error('parakeet download exited code=1'));
+    const fresh = setup({ models: { speech: MISSING_SPEECH, speechDownload: failing } });
+    await assert.rejects(fresh.startBackend(null), /parakeet download exited code=1/);
+    assert.deepEqual(fresh.spawned, []);
+    assert.ok(fresh.calls.includes('poll stopped'));
+
+    const partial: SpeechRecord = { present: false, partial: true, repair: false, missing: ['model.safetensors'] };
+    const resumed = setup({ models: { speech: partial, speechAfter: partial, speechDownload: failing } });
+    assert.equal(await resumed.startBackend(null), 5051);
+    assert.ok(resumed.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[kelu-assist-shell] speech-to-text download failed; starting without model.safetensors:')));
+  });
+
+  it('no room for either model: one notice for both and no second', async () => {
+    const s = setup({
+      models: {
+        gemma: MISSING_GEMMA,
+        speech: MISSING_SPEECH,
+        lowDisk: {
+          'the speech-to-text model': verdict('Not enough disk space for the speech-to-text model'),
+          'the AI model': verdict('Not enough disk space for the AI model'),
+          'the speech-to-text and AI model download': verdict('Not enough disk space for the speech-to-text and AI model download'),
+        },
+      },
+    });
+    await s.startBackend(null);
+    assert.deepEqual(s.calls.filter((c) => c.startsWith('tell')), ['tell the speech-to-text and AI model download']);
+    assert.ok(!s.calls.includes('speech download') && !s.calls.some((c) => c.startsWith('pull')));
+    assert.deepEqual(s.spawned, [5051]);
+  });
+
+  it('no room for the AI model only: its notice is held, the backend starts without it, no marker', async () => {
+    const s = setup({ models: { gemma: MISSING_GEMMA, lowDisk: { 'the AI model': verdict('Not enough disk space for the AI model') } } });
+    await s.startBackend(null);
+    assert.deepEqual(s.held, ['Not enough disk space for the AI model']);
+    assert.deepEqual(s.spawned, [5051]);
+    assert.equal(fs.existsSync(path.join(s.supportDir, 'setup.json')), false);
+  });
+
+  it('a failed AI download holds its failure notice and still spawns the backend', async () => {
+    const s = setup({ models: { gemma: MISSING_GEMMA, pull: () => Promise.reject(new Error('pull model manifest: file does not exist')) } });
+    await s.startBackend(null);
+    assert.deepEqual(s.held, [TEXTS.aiFailedTitle]);
+    assert.ok(s.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[kelu-assist-shell] gemma pull failed:')));
+    assert.deepEqual(s.spawned, [5051]);
+    assert.equal(s.sent.at(-1)?.message, TEXTS.aiFailedTitle, 'the held notice replaces "Starting up…"');
+  });
+
+  it('quitting during the AI download ends start-up with the error and spawns nothing', async () => {
+    const s = setup({
+      models: {
+        gemma: MISSING_GEMMA,
+        pull: async () => {
+          s.flags.shuttingDown = true;
+          throw new Error('aborted');
+        },
+      },
+    });
+    await assert.rejects(s.startBackend(null), /aborted/);
+    assert.deepEqual(s.spawned, []);
+    assert.deepEqual(s.held, []);
+  });
+
+  it('a restart with a tracked model server sweeps only the Python processes', async () => {
+    const s = setup({ models: { tracked: true } });
+    await s.startBackend(null);
+    assert.deepEqual(s.sweeps, ['startup python-only']);
+  });
+
+  it('fails with the model server text when it stays silent', async () => {
+    const s = setup({ models: { ollamaUp: false } });
+    await assert.rejects(s.startBackend(null), { message: 'Bundled Ollama failed to come up on port 11434' });
+    assert.equal(s.backend.port, 5051, 'the port was picked before the model server');
+  });
+});
+
+describe('backend exit handling', () => {
+  function child(): ChildProcess {
+    return new EventEmitter() as unknown as ChildProcess;
+  }
+
+  it('an old backend exiting after its successor was spawned leaves the successor tracked and starts no recovery during a restart', async () => {
+    const backend = createBackendState();
+    const log = recordingLogger();
+    const recoveries: string[] = [];
+    const flags = { shuttingDown: false, restartInProgress: true };
+    const old = child();
+    const deps = { flags, backend, log, hasMainWindow: () => true, isFlaskReady: async () => false, ensureBackendOrRestart: async (r: string) => void recoveries.push(r) };
+    attachBackendExitHandlers(old, deps);
+    const successor = child();
+    backend.proc = successor;
+    backend.port = 5050;
+    old.emit('exit', null, 'SIGTERM');
+    await flushJobs();
+    assert.equal(backend.proc, successor);
+    assert.deepEqual(recoveries, []);
+    assert.equal(log.lines[0]?.text, '[kelu-assist-shell] backend exited code=null signal=SIGTERM');
+
+    flags.restartInProgress = false;
+    backend.proc = old;
+    old.emit('exit', 1, null);
+    await flushJobs();
+    assert.equal(backend.proc, null);
+    assert.deepEqual(recoveries, ['backend exit']);
+    assert.ok(log.lines.some((l) => l.text === '[kelu-assist-shell] backend exited but Flask is not reachable (code=1) — recovering'));
+  });
+
+  it('does nothing more when the port still answers or the shell is shutting down', async () => {
+    for (const [flags, ready] of [
+      [{ shuttingDown: false, restartInProgress: false }, true],
+      [{ shuttingDown: true, restartInProgress: false }, false],
+    ] as const) {
+      const recoveries: string[] = [];
+      const proc = child();
+      const backend = { port: 5050, proc };
+      attachBackendExitHandlers(proc, { flags, backend, log: recordingLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, ensureBackendOrRestart: async (r: string) => void recoveries.push(r) });
+      proc.emit('exit', 0, null);
+      await flushJobs();
+      assert.deepEqual(recoveries, []);
+    }
+  });
+});
+
+
