@@ -31,6 +31,19 @@ export interface BackendStart {
   startedAt: string;
 }
 
+export const BACKEND_LISTENING_FILE = 'backend-listening.log';
+
+/** How long the last stand-in took from its script start to listening, or null. */
+export function lastBackendOwnStartMs(supportDir: string): number | null {
+  try {
+    const lines = fs.readFileSync(path.join(standInDir(supportDir), BACKEND_LISTENING_FILE), 'utf8').trim().split('\n');
+    const last = JSON.parse(lines[lines.length - 1] ?? '') as { own_start_ms?: unknown };
+    return typeof last.own_start_ms === 'number' ? last.own_start_ms : null;
+  } catch {
+    return null;
+  }
+}
+
 export function standInDir(supportDir: string): string {
   return path.join(supportDir, STAND_IN_DIR_NAME);
 }

@@ -24,6 +24,8 @@ STATE_DIR_NAME = "stand-in"
 BEHAVIOUR_FILE = "backend.json"
 ENV_FILE = "backend-env.json"
 STARTS_FILE = "backend-starts.log"
+LISTENING_FILE = "backend-listening.log"
+SCRIPT_STARTED = time.monotonic()
 DEFAULT_LOGO_URL = "/collection/static/logo-quen.png"
 LOGO_FILE = os.path.join(os.path.dirname(os.path.abspath(__file__)), "static", "logo-quen.png")
 EXIT_IMMEDIATELY_CODE = 3
@@ -123,6 +125,18 @@ def record_start(state_dir, env, port_text):
             f.write(line + "\n")
     except OSError as err:
         say("could not record the start in %s: %s" % (state_dir, err))
+
+
+def record_listening(state_dir, port):
+    """How long this stand-in took from its script start to listening, for timings."""
+    if not state_dir:
+        return
+    line = json.dumps({"pid": os.getpid(), "port": port, "own_start_ms": round((time.monotonic() - SCRIPT_STARTED) * 1000)})
+    try:
+        with open(os.path.join(state_dir, LISTENING_FILE), "a", encoding="utf-8") as f:
+            f.write(line + "\n")
+    except OSError as err:
+        say("could not record listening in %s: %s" % (state_dir, err))
 
 
 def install_sigterm(ignore):
@@ -367,6 +381,7 @@ def main():
         return 1
     server.daemon_threads = True
     say("listening on http://%s:%d/" % (HOST, port))
+    record_listening(state_dir, port)
 
     if behaviour.get("crashAfterS") is not None:
         schedule_crash(behaviour["crashAfterS"])

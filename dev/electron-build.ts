@@ -1,0 +1,23 @@
+// Bundles the desktop entry and the page-bridge preload for the desktop runtime, and copies
+// the shell's pages beside them: dist/electron is then the program directory.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const REPO = path.resolve(import.meta.dirname, '..');
+const OUT = path.join(REPO, 'dist', 'electron');
+const PAGES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css'];
+
+fs.rmSync(OUT, { recursive: true, force: true });
+fs.mkdirSync(OUT, { recursive: true });
+const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] } as const;
+await build({ ...common, entryPoints: [path.join(REPO, 'app', 'main.ts')], outfile: path.join(OUT, 'main.cjs'), define: { 'import.meta.url': '__importMetaUrl' }, banner: { js: 'const __importMetaUrl = require("url").pathToFileURL(__filename).href;' } });
+await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs') });
+for (const page of PAGES) {
+  const from = path.join(REPO, 'app', page);
+  if (fs.existsSync(from)) fs.copyFileSync(from, path.join(OUT, page));
+}
+fs.cpSync(path.join(REPO, 'app', 'build'), path.join(OUT, 'build'), { recursive: true });
+fs.writeFileSync(path.join(OUT, 'package.json'), JSON.stringify({ name: 'kelu-zodire', productName: 'Kelu Zodire', version: JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version, main: 'main.cjs' }, null, 2));
+console.log(`desktop build in ${OUT}`);

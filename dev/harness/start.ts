@@ -1,0 +1,150 @@
+// npm start: the whole shell here, in the Chromium harness, as a packaged run against the
+// stand-in bundle, with a sandboxed home inside the checkout (never the real one).
+//
+//   npm start                          the shell, headed when there is a display
+//   npm start -- --fresh               new sandbox home and bundle first
+//   npm start -- --until <page>        scripted: headless, quits once <page> shows
+//                                      (splash, welcome, ui), exit code of the shell
+//   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { layoutBundle } from '../stand-ins/layout-bundle.ts';
+import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
+import { connectControl, type ControlClient } from './control-client.ts';
+import { pageKind, type PageKind } from './page-kind.ts';
+import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+const SANDBOX = path.join(REPO, '.sandbox');
+const EXIT_TIMED_OUT = 3;
+const TARGETS: readonly PageKind[] = ['splash', 'welcome', 'ui'];
+
+const { values } = parseArgs({
+  options: {
+    fresh: { type: 'boolean', default: false },
+    until: { type: 'string' },
+    timeout: { type: 'string', default: '300' },
+  },
+});
+const until = values.until as PageKind | undefined;
+if (until !== undefined && !TARGETS.includes(until)) {
+  console.error(`--until takes one of: ${TARGETS.join(', ')}`);
+  process.exit(2);
+}
+const timeoutMs = Number(values.timeout) * 1000;
+
+const home = path.join(SANDBOX, 'home');
+const bundlePath = path.join(SANDBOX, 'Kelu Zodire.app');
+const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
+const screenshots = path.join(SANDBOX, 'screenshots');
+if (values.fresh) {
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(screenshots, { recursive: true, force: true });
+}
+fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+fs.mkdirSync(screenshots, { recursive: true });
+layoutBundle(bundlePath, { fresh: values.fresh });
+
+const headless = until !== undefined || !process.env.DISPLAY;
+const controlSocket = path.join(SANDBOX, 'control.sock');
+fs.rmSync(controlSocket, { force: true });
+const config: HarnessConfig = {
+  isPackaged: true,
+  bundlePath,
+  appPath: path.join(REPO, 'app'),
+  homeDir: home,
+  appName: 'Kelu Zodire',
+  appVersion: (JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version,
+  headless,
+  controlSocket,
+  recordsFile: path.join(SANDBOX, 'records.jsonl'),
+  dialogs: { policy: 'default' },
+};
+const configPath = path.join(SANDBOX, 'harness.json');
+fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
+
+const startedAt = Date.now();
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
+  cwd: REPO,
+  env: { ...process.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
+  stdio: 'inherit',
+});
+const exited = new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+
+const control = await connectWhenUp(controlSocket, exited);
+let lastShown = 'nothing yet';
+let reached: { kind: PageKind; at: number } | null = null;
+
+if (control) {
+  control.onEvent((event) => {
+    if (event.event !== 'page-loaded' || typeof event.url !== 'string') return;
+    const kind = pageKind(event.url);
+    lastShown = `${kind} (${event.url})`;
+    void control.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${kind}.png`)).catch(() => undefined);
+    if (!until || reached) return;
+    if (kind === until) {
+      reached = { kind, at: Date.now() };
+      void control.cmdQ().catch(() => undefined);
+    } else if (kind === 'welcome') {
+      console.log('[npm start] welcome page: clicking "Agree and Continue"');
+      void control.clickInPage('#agreeBtn').catch(() => undefined);
+    }
+  });
+}
+
+let code: number;
+if (until) {
+  const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+  const outcome = await Promise.race([exited, timer]);
+  if (outcome === 'timeout') {
+    const message = await lastMessage(control);
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+    console.log(`timed out after ${values.timeout} s waiting for ${until}; last shown: ${lastShown}${message}`);
+    process.exit(EXIT_TIMED_OUT);
+  }
+  code = outcome;
+  const hit = reached as { kind: PageKind; at: number } | null;
+  if (!hit) {
+    console.log(`the shell ended (exit code ${code}) before ${until} was shown; last shown: ${lastShown}`);
+    process.exit(code === 0 ? EXIT_TIMED_OUT : code);
+  }
+  if (hit.kind === 'ui') console.log(uiTiming(hit.at - startedAt));
+  console.log(`reached ${hit.kind} in ${hit.at - startedAt} ms`);
+} else {
+  code = await exited;
+}
+process.exit(code);
+
+async function connectWhenUp(socket: string, ended: Promise<number>): Promise<ControlClient | null> {
+  let gone = false;
+  void ended.then(() => (gone = true));
+  while (!gone) {
+    try {
+      return await connectControl(socket);
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return null;
+}
+
+async function lastMessage(client: ControlClient | null): Promise<string> {
+  if (!client) return '';
+  try {
+    const text = await client.evaluate("document.getElementById('message')?.textContent ?? null");
+    return typeof text === 'string' ? ` with "${text}"` : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Launch to UI, less the stand-in backend's own start (its script start until it listened). */
+function uiTiming(totalMs: number): string {
+  const own = lastBackendOwnStartMs(supportDir) ?? 0;
+  return `launch to backend UI: ${totalMs} ms, of which the stand-in backend's own start ${own} ms; shell ${totalMs - own} ms`;
+}
