@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(REPO, 'dist', 'electron');
@@ -11,7 +11,7 @@ const PAGES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.
 
 fs.rmSync(OUT, { recursive: true, force: true });
 fs.mkdirSync(OUT, { recursive: true });
-const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] } as const;
+const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] };
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'main.ts')], outfile: path.join(OUT, 'main.cjs'), define: { 'import.meta.url': '__importMetaUrl' }, banner: { js: 'const __importMetaUrl = require("url").pathToFileURL(__filename).href;' } });
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs') });
 for (const page of PAGES) {

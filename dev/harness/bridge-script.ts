@@ -1,13 +1,11 @@
 // The page side of the bridge as one script for the harness to put into every page.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
 const PAGE_BRIDGE_ENTRY = path.join(import.meta.dirname, '..', '..', 'app', 'bridge-page.ts');
 
 export async function buildBridgeScript(): Promise<string> {
-  if (!fs.existsSync(PAGE_BRIDGE_ENTRY)) return '';
   const result = await build({
     entryPoints: [PAGE_BRIDGE_ENTRY],
     bundle: true,

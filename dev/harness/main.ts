@@ -2,6 +2,8 @@
 // harness platform and starts the very same shell the desktop entry starts.
 
 import fs from 'node:fs';
+import { format } from 'node:util';
+import type { Logger } from '../../app/logger.ts';
 import { launchShell } from '../../app/launch.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { createHarnessPlatform } from './platform.ts';
@@ -13,5 +15,11 @@ if (!configPath) {
   process.exit(2);
 }
 const config = JSON.parse(fs.readFileSync(configPath, 'utf8')) as HarnessConfig;
-const platform = await createHarnessPlatform(config, await buildBridgeScript());
+// The harness's own lines go to the terminal only: shell.log holds what the shell says.
+const harnessLog: Logger = {
+  info: (...args) => process.stdout.write(`${format(...args)}\n`),
+  warn: (...args) => process.stderr.write(`${format(...args)}\n`),
+  error: (...args) => process.stderr.write(`${format(...args)}\n`),
+};
+const platform = await createHarnessPlatform(config, await buildBridgeScript(), harnessLog);
 launchShell(platform);

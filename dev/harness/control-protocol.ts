@@ -1,0 +1,39 @@
+// The control channel's wire format: newline-delimited JSON over a Unix socket. A request
+// carries an id, a command and its arguments; the answer carries the same id. Events are
+// pushed to every connected client as they happen.
+
+import type { DialogRecord } from './dialogs.ts';
+
+export const CONTROL_COMMANDS = [
+  'closeWindow',
+  'dockClick',
+  'cmdQ',
+  'menuItem',
+  'answerDialog',
+  'clickInPage',
+  'evaluate',
+  'address',
+  'screenshot',
+  'records',
+  'queueOpenDialog',
+  'crashPage',
+  'focusWindow',
+  'minimizeWindow',
+] as const;
+
+export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
+
+export interface ControlRequest {
+  id: number;
+  command: ControlCommand;
+  args: unknown[];
+}
+
+export type ControlResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+export type ControlEvent =
+  | { event: 'page-loaded'; windowId: number; url: string }
+  | { event: 'page-failed'; windowId: number; url: string; code: number }
+  | ({ event: 'dialog'; pending: boolean } & DialogRecord)
+  | { event: 'window-created'; windowId: number; bridge: boolean }
+  | { event: 'window-closed'; windowId: number };

@@ -1,0 +1,31 @@
+// The facts a harness-run shell is told about itself, as the desktop runtime would report
+// them for the same run: a packaged run lives in its bundle, a development run in the checkout.
+
+import path from 'node:path';
+import type { PlatformInfo } from '../../app/platform/port.ts';
+import type { HarnessConfig } from './config.ts';
+
+const EXECUTABLE_NAME = 'Kelu Zodire';
+const DEV_RESOURCES_DIR = 'build';
+
+export function harnessInfo(config: HarnessConfig): PlatformInfo {
+  if (config.isPackaged && !config.bundlePath) throw new Error('a packaged harness run needs bundlePath');
+  const contents = config.bundlePath ? path.join(config.bundlePath, 'Contents') : '';
+  return {
+    isPackaged: config.isPackaged,
+    exePath: config.isPackaged ? path.join(contents, 'MacOS', EXECUTABLE_NAME) : process.execPath,
+    resourcesPath: config.isPackaged ? path.join(contents, 'Resources') : path.join(config.appPath, DEV_RESOURCES_DIR),
+    appPath: config.appPath,
+    homeDir: config.homeDir,
+    documentsDir: config.documentsDir ?? path.join(config.homeDir, 'Documents'),
+    appName: config.appName,
+    appVersion: config.appVersion,
+    argv: process.argv.slice(2),
+    os: config.os ?? 'darwin',
+  };
+}
+
+/** Where the shell keeps its state; the lock is named after it. */
+export function supportDirOf(homeDir: string): string {
+  return path.join(homeDir, 'Library', 'Application Support', 'KeluZudavi');
+}

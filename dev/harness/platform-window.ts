@@ -1,0 +1,398 @@
+// One window of the harness: a real Chromium page behind the PlatformWindow interface.
+// The page is created asynchronously, so every call waits for it; a page whose renderer
+// crashed is replaced by a fresh one at the next load, as the desktop runtime starts a new
+// page process for a crashed window.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { Logger } from '../../app/logger.ts';
+import type { BridgeSender, PlatformWindow, Unsubscribe, WindowEvents, WindowOptions } from '../../app/platform/port.ts';
+import { EventList } from './platform-events.ts';
+import { NET_ERR_ABORTED, netErrorCode, netErrorName } from './platform-net-errors.ts';
+import type { RouteOwner } from './platform-browser.ts';
+
+export const BRIDGE_SEND_BINDING = '__keluBridgeSend';
+export const BRIDGE_REQUEST_BINDING = '__keluBridgeRequest';
+export const BRIDGE_DELIVER_FUNCTION = '__keluBridgeDeliver';
+
+const ERROR_PAGE_PREFIX = 'chrome-error://';
+const CLICK_TIMEOUT_MS = 10_000;
+
+/** What the window needs from the platform that owns it. */
+export interface WindowHost {
+  log: Logger;
+  /** The page-side bridge, or null for a window without the bridge. */
+  bridgeScript: string | null;
+  newPage(owner: RouteOwner): Promise<Page>;
+  bridgeMessage(sender: BridgeSender, channel: string, payload: unknown): void;
+  bridgeRequest(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown>;
+  /** Told about what tests and records follow. */
+  observe(win: HarnessWindow, what: WindowHappening): void;
+}
+
+export type WindowHappening =
+  | { kind: 'page-loaded'; url: string }
+  | { kind: 'page-failed'; url: string; code: number; description: string }
+  | { kind: 'new-window-request'; url: string }
+  | { kind: 'navigation-cancelled'; url: string }
+  | { kind: 'render-process-gone'; reason: string }
+  | { kind: 'focused' }
+  | { kind: 'restored' }
+  | { kind: 'closed' };
+
+export class HarnessWindow implements PlatformWindow {
+  private readonly events: EventList<WindowEvents>;
+  private readonly newWindowHandlers: ((url: string) => void)[] = [];
+  private readonly navigateHandlers: ((url: string, cancel: () => void) => void)[] = [];
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private pageReady: Promise<Page | null>;
+  private committedUrl = '';
+  private failedMainUrl: string | null = null;
+  private loading = false;
+  private loadingUrl = '';
+  private destroyed = false;
+  private closing = false;
+  private minimized = false;
+  private crashed = false;
+  private crashReason: string | null = null;
+  /** Loads the shell asked for, which are not the page's own navigations. */
+  private readonly ownNavigations: string[] = [];
+  private readonly cancelledRequests = new WeakSet<Request>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.events = new EventList(host.log, `window ${id}`);
+    this.pageReady = this.attachPage();
+    if (options.show) {
+      // The system shows the window and then makes it key, after the creating call returns.
+      setImmediate(() => {
+        if (this.destroyed || this.closing) return;
+        this.events.emit('show');
+        this.focus();
+      });
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, handler);
+  }
+
+  onNewWindowRequest(handler: (url: string) => void): void {
+    this.newWindowHandlers.push(handler);
+  }
+
+  onWillNavigate(handler: (url: string, cancel: () => void) => void): void {
+    this.navigateHandlers.push(handler);
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  /** Resolves when the load has finished, failed or was replaced; never rejects. */
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.loading = true;
+    this.loadingUrl = withoutHash(url);
+    this.ownNavigations.push(this.loadingUrl);
+    const page = await this.usablePage();
+    try {
+      if (page) await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch {
+      // a failed load is reported through did-fail-load; an aborted one with -3
+    } finally {
+      const own = this.ownNavigations.indexOf(withoutHash(url));
+      if (own >= 0) this.ownNavigations.splice(own, 1);
+      if (this.loadingUrl === withoutHash(url)) this.loading = false;
+    }
+  }
+
+  currentURL(): string {
+    return this.committedUrl;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.host.observe(this, { kind: 'restored' });
+  }
+
+  minimize(): void {
+    this.minimized = true;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page?.bringToFront().catch(() => undefined);
+    this.host.observe(this, { kind: 'focused' });
+    this.events.emit('focus');
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    // Like the system's window close, 'closed' arrives after the calling code has run on.
+    setImmediate(() => this.finishClose());
+  }
+
+  send(channel: string, payload: unknown): void {
+    void this.pageReady.then((page) =>
+      page
+        ?.evaluate(
+          ([name, c, p]) => {
+            const deliver = (window as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === 'function') deliver(c, p);
+          },
+          [BRIDGE_DELIVER_FUNCTION, channel, payload] as const,
+        )
+        .catch(() => undefined),
+    );
+  }
+
+  /** Runs the code as a script in the top frame; yields its completion value, awaited. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.pageReady;
+    if (!this.cdp || this.destroyed) throw new Error(`window ${this.id} has no page`);
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
+  }
+
+  // What the control channel does with the window, as a person would.
+
+  async click(selector: string): Promise<void> {
+    const page = await this.requirePage();
+    await page.click(selector, { timeout: CLICK_TIMEOUT_MS });
+  }
+
+  async screenshot(file: string): Promise<void> {
+    const page = await this.requirePage();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await page.screenshot({ path: file, type: 'png' });
+  }
+
+  /** Ends the page's renderer for real; the window reports the given reason. */
+  async crash(reason: string): Promise<void> {
+    await this.requirePage();
+    this.crashReason = reason;
+    void this.cdp?.send('Page.crash').catch(() => undefined);
+  }
+
+  reload(): void {
+    const url = this.committedUrl;
+    if (!url) return;
+    void this.loadURL(url);
+  }
+
+  /** The page's requests, seen before they leave: the page's own top-frame navigations may be cancelled. */
+  async route(route: Route, frame: Frame): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest() || frame !== this.page?.mainFrame()) return route.continue();
+    const url = withoutHash(request.url());
+    const own = this.ownNavigations.indexOf(url);
+    if (own >= 0) {
+      this.ownNavigations.splice(own, 1);
+      return route.continue();
+    }
+    let cancelled = false;
+    for (const handler of [...this.navigateHandlers]) {
+      try {
+        handler(request.url(), () => {
+          cancelled = true;
+        });
+      } catch (err) {
+        this.host.log.error(`[harness] window ${this.id} will-navigate handler threw:`, err);
+      }
+    }
+    if (cancelled) {
+      // The page stays where it is; the abort is not a failed load of the window.
+      this.cancelledRequests.add(request);
+      this.host.observe(this, { kind: 'navigation-cancelled', url: request.url() });
+      return route.abort('aborted');
+    }
+    this.loading = true;
+    this.loadingUrl = url;
+    return route.continue();
+  }
+
+  private async usablePage(): Promise<Page | null> {
+    if (this.crashed) {
+      this.crashed = false;
+      const dead = this.page;
+      this.page = null;
+      this.cdp = null;
+      this.pageReady = this.attachPage();
+      void dead?.close().catch(() => undefined);
+    }
+    return this.pageReady;
+  }
+
+  private async requirePage(): Promise<Page> {
+    const page = await this.pageReady;
+    if (!page || this.destroyed) throw new Error(`window ${this.id} has no page`);
+    return page;
+  }
+
+  private async attachPage(): Promise<Page | null> {
+    let page: Page;
+    try {
+      page = await this.host.newPage(this);
+    } catch (err) {
+      this.host.log.error(`[harness] window ${this.id}: no page could be created:`, err);
+      return null;
+    }
+    if (this.destroyed || this.closing) {
+      await page.close().catch(() => undefined);
+      return null;
+    }
+    try {
+      await page.setViewportSize({ width: this.options.width, height: this.options.height });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.enable');
+      cdp.on('Page.windowOpen', (e) => this.refuseNewWindow(e.url));
+      const colour = rgba(this.options.backgroundColor);
+      if (colour) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+      if (this.host.bridgeScript !== null) await this.attachBridge(page);
+      this.watch(page);
+      this.cdp = cdp;
+      this.page = page;
+      return page;
+    } catch (err) {
+      this.host.log.error(`[harness] window ${this.id}: page set-up failed:`, err);
+      await page.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  private async attachBridge(page: Page): Promise<void> {
+    await page.exposeBinding(BRIDGE_SEND_BINDING, (source, channel: string, payload: unknown) => {
+      this.host.bridgeMessage(this.senderOf(page, source.frame), channel, payload);
+    });
+    await page.exposeBinding(BRIDGE_REQUEST_BINDING, (source, channel: string, payload: unknown) =>
+      this.host.bridgeRequest(this.senderOf(page, source.frame), channel, payload),
+    );
+    if (this.host.bridgeScript) await page.addInitScript(this.host.bridgeScript);
+  }
+
+  private senderOf(page: Page, frame: Frame): BridgeSender {
+    return { window: this, isTopFrame: frame === page.mainFrame(), url: frame.url() };
+  }
+
+  private watch(page: Page): void {
+    const current = (): boolean => this.page === page && !this.destroyed;
+    page.on('framenavigated', (frame) => {
+      if (!current() || frame !== page.mainFrame()) return;
+      const url = frame.url();
+      // The error page stands in for the address that failed, which the window still shows.
+      this.committedUrl = url.startsWith(ERROR_PAGE_PREFIX) ? (this.failedMainUrl ?? url) : url;
+    });
+    page.on('load', () => {
+      if (!current()) return;
+      this.loading = false;
+      const url = page.url();
+      if (url.startsWith(ERROR_PAGE_PREFIX)) return;
+      this.host.observe(this, { kind: 'page-loaded', url });
+      this.events.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request) => {
+      if (!current() || !request.isNavigationRequest() || this.cancelledRequests.has(request)) return;
+      let isMain: boolean;
+      try {
+        isMain = request.frame() === page.mainFrame();
+      } catch {
+        return;
+      }
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const code = netErrorCode(errorText);
+      const description = netErrorName(errorText);
+      if (isMain) {
+        this.failedMainUrl = request.url();
+        // An error page takes the place of the page, under the address that failed.
+        if (code !== NET_ERR_ABORTED) this.committedUrl = request.url();
+        if (withoutHash(request.url()) === this.loadingUrl) this.loading = false;
+      }
+      this.host.observe(this, { kind: 'page-failed', url: request.url(), code, description });
+      this.events.emit('did-fail-load', code, description, request.url());
+    });
+    page.on('crash', () => {
+      if (!current()) return;
+      this.crashed = true;
+      this.loading = false;
+      const reason = this.crashReason ?? 'crashed';
+      this.crashReason = null;
+      this.host.observe(this, { kind: 'render-process-gone', reason });
+      this.events.emit('render-process-gone', reason);
+    });
+    page.on('popup', (popup) => {
+      // The request itself arrived through Page.windowOpen; no second window stays open.
+      void popup.close().catch(() => undefined);
+    });
+    page.on('close', () => {
+      if (this.page === page && !this.crashed) this.finishClose();
+    });
+  }
+
+  private refuseNewWindow(url: string): void {
+    if (this.destroyed) return;
+    this.host.observe(this, { kind: 'new-window-request', url });
+    for (const handler of [...this.newWindowHandlers]) {
+      try {
+        handler(url);
+      } catch (err) {
+        this.host.log.error(`[harness] window ${this.id} new-window handler threw:`, err);
+      }
+    }
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    const page = this.page;
+    this.page = null;
+    this.cdp = null;
+    void page?.close().catch(() => undefined);
+    this.events.emit('closed');
+    this.host.observe(this, { kind: 'closed' });
+  }
+}
+
+function withoutHash(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return null;
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}

@@ -1,0 +1,129 @@
+// Starts real shell processes under the Chromium harness, each in a sandbox of its own (a
+// temporary home and, unless shared, its own stand-in bundle), for end-to-end tests.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DialogAnswer, HarnessConfig } from '../../dev/harness/config.ts';
+import { HARNESS_CONFIG_ENV } from '../../dev/harness/config.ts';
+import { connectControl, type ControlClient } from '../../dev/harness/control-client.ts';
+import { layoutBundle, type LayoutOptions } from '../../dev/stand-ins/layout-bundle.ts';
+
+export const REPO = path.resolve(import.meta.dirname, '..', '..');
+const HARNESS_MAIN = path.join(REPO, 'dev', 'harness', 'main.ts');
+
+export interface Sandbox {
+  root: string;
+  home: string;
+  bundlePath: string;
+  supportDir: string;
+}
+
+/** A temporary home with a laid-out stand-in bundle beside it. */
+export function makeSandbox(layout: LayoutOptions = {}): Sandbox {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-e2e-'));
+  const home = path.join(root, 'home');
+  fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  const bundlePath = path.join(root, 'Kelu Zodire.app');
+  layoutBundle(bundlePath, layout);
+  return { root, home, bundlePath, supportDir: path.join(home, 'Library', 'Application Support', 'KeluZudavi') };
+}
+
+export interface ShellOptions {
+  /** Extra environment for the shell process (on top of the test's own). */
+  env?: Record<string, string | undefined>;
+  dialogs?: { policy: 'default' | 'manual'; answers?: DialogAnswer[] };
+  faults?: HarnessConfig['faults'];
+  /** Name of this process's control socket and records within the sandbox. */
+  name?: string;
+}
+
+export interface ShellProcess {
+  proc: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>;
+  startedAt: number;
+  output(): string;
+  /** The control channel, once the harness has opened it. */
+  control(): Promise<ControlClient>;
+  records(): Record<string, unknown>[];
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellProcess {
+  const name = options.name ?? `shell-${process.hrtime.bigint()}`;
+  const controlSocket = path.join(sandbox.root, `${name}.sock`);
+  const recordsFile = path.join(sandbox.root, `${name}.records.jsonl`);
+  const config: HarnessConfig = {
+    isPackaged: true,
+    bundlePath: sandbox.bundlePath,
+    appPath: path.join(REPO, 'app'),
+    homeDir: sandbox.home,
+    appName: 'Kelu Zodire',
+    appVersion: (JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version,
+    headless: true,
+    controlSocket,
+    recordsFile,
+    dialogs: options.dialogs ?? { policy: 'default' },
+    faults: options.faults,
+  };
+  const configPath = path.join(sandbox.root, `${name}.json`);
+  fs.writeFileSync(configPath, JSON.stringify(config));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: sandbox.home, [HARNESS_CONFIG_ENV]: configPath };
+  for (const [k, v] of Object.entries(options.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const startedAt = Date.now();
+  const proc = spawn(process.execPath, ['--import', 'tsx', HARNESS_MAIN], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>((resolve) =>
+    proc.on('exit', (code, signal) => resolve({ code, signal, atMs: Date.now() - startedAt })),
+  );
+  let client: Promise<ControlClient> | null = null;
+  return {
+    proc,
+    exited,
+    startedAt,
+    output: () => output,
+    control: () => (client ??= connectControl(controlSocket, { waitMs: 30000 })),
+    records: () => {
+      try {
+        return fs
+          .readFileSync(recordsFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Record<string, unknown>);
+      } catch {
+        return [];
+      }
+    },
+    kill: (signal = 'SIGKILL') => {
+      try {
+        proc.kill(signal);
+      } catch {
+        // gone
+      }
+    },
+  };
+}
+
+export function shellLogText(sandbox: Sandbox): string {
+  try {
+    return fs.readFileSync(path.join(sandbox.supportDir, 'shell.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Resolves when `check` holds, polling; rejects after the timeout with `what`. */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
