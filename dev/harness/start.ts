@@ -6,6 +6,7 @@
 //   npm start -- --until <page>        scripted: headless, quits once <page> shows
 //                                      (splash, welcome, ui), exit code of the shell
 //   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
+//   npm start -- --sandbox <dir>       another sandbox than .sandbox in the checkout
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +19,6 @@ import { pageKind, type PageKind } from './page-kind.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
-const SANDBOX = path.join(REPO, '.sandbox');
 const EXIT_TIMED_OUT = 3;
 const TARGETS: readonly PageKind[] = ['splash', 'welcome', 'ui'];
 
@@ -27,8 +27,10 @@ const { values } = parseArgs({
     fresh: { type: 'boolean', default: false },
     until: { type: 'string' },
     timeout: { type: 'string', default: '300' },
+    sandbox: { type: 'string', default: path.join(REPO, '.sandbox') },
   },
 });
+const SANDBOX = path.resolve(values.sandbox);
 const until = values.until as PageKind | undefined;
 if (until !== undefined && !TARGETS.includes(until)) {
   console.error(`--until takes one of: ${TARGETS.join(', ')}`);
