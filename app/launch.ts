@@ -10,6 +10,7 @@ import { initShellLog, readWrapperBuild, rotateShellLogIfHuge, sessionStartLine,
 import { createPaths, type Paths } from './data/paths.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import type { Platform } from './platform/port.ts';
+import { handleOpenFileRequest } from './open-file.ts';
 import { NotBuiltError, createNotBuiltRecovery } from './seams.ts';
 import type { Shell, ShellCore } from './shell.ts';
 import { createShell } from './shell.ts';
@@ -55,14 +56,15 @@ export function launchShell(platform: Platform): LaunchedShell {
   // 3. Without an update channel module, this build has no updater.
   const isDevBuild = true;
   const tier = memoryTier(process.env, os.totalmem());
-  // 4. The open-file and legal-link request handlers arrive with the menu and Terms modules.
+  // 4. The page request handlers are registered with the subsystems below (the legal-link
+  //    request arrives with the Terms module).
 
   const shell = createShell({
     platform,
     log,
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
     isDevBuild,
-    steps: (core) => composeSteps(core, paths, log, tier),
+    steps: (core) => composeSubsystems(core, paths, log, tier),
     recovery: (core: ShellCore) => createNotBuiltRecovery(log, () => core.backend.port),
     teardown: (core: ShellCore) => createTeardown(core),
     onLockWon: rotateShellLogIfHuge,
@@ -75,7 +77,8 @@ export function launchShell(platform: Platform): LaunchedShell {
   return { shell, paths, running };
 }
 
-function composeSteps(core: ShellCore, paths: Paths, log: Logger, tier: ReturnType<typeof memoryTier>): BootstrapSteps {
+/** Builds the subsystems over the shell's state, registers their page requests, and gives bootstrap its steps. */
+function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: ReturnType<typeof memoryTier>): BootstrapSteps {
   const { platform, clock, flags, backend, windows } = core;
   const supportDir = paths.supportDir();
   const bridge = createShellBridge({
@@ -85,6 +88,7 @@ function composeSteps(core: ShellCore, paths: Paths, log: Logger, tier: ReturnTy
     backendPort: () => backend.port,
     shellPages: [SPLASH_PAGE, WELCOME_PAGE].map((page) => path.join(paths.programDir(), page)),
   });
+  bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
   const status = createStatusSender(clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
   const models = notBuiltModelServices(log);
   const ensureBackendOrRestart = createNotBuiltRecovery(log, () => backend.port);

@@ -157,7 +157,8 @@ describe('backend bring-up on the bundle layout', () => {
       assert.equal(dialogs.length, 1);
       const box = dialogs[0] as Record<string, unknown>;
       assert.equal(box.title, 'Kelu Zodire — Launch Error');
-      assert.equal(box.content ?? box.message, 'Could not start the Flask backend.\n\nNo free port in 5050-5060');
+      assert.equal(box.dialog, 'errorBox');
+      assert.equal(box.message, 'Could not start the Flask backend.\n\nNo free port in 5050-5060');
     } finally {
       await release();
     }

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
+import { eventually, makeSandbox, shellLogText, startShell, type ShellProcess } from '../support/shell-process.ts';
+
+const running: ShellProcess[] = [];
+after(() => {
+  for (const shell of running) shell.kill('SIGKILL');
+});
+
+const API_SHAPE = `JSON.stringify({
+  keluBatch: typeof keluBatch === 'object' && ['getPathForFile', 'openFileDialog', 'openFilesDialog'].every((m) => typeof keluBatch[m] === 'function'),
+  keluSplash: typeof keluSplash === 'object' && typeof keluSplash.onStatus === 'function',
+  customUpdater: typeof customUpdater === 'object' && ['onUpdateAvailable', 'onDownloadProgress', 'onDownloadComplete', 'onReadyToInstall', 'onError', 'startDownload', 'cancelDownload', 'installAndRestart', 'openFallback'].every((m) => typeof customUpdater[m] === 'function'),
+  keluWelcome: typeof keluWelcome === 'object' && typeof keluWelcome.accept === 'function' && typeof keluWelcome.openExternal === 'function',
+})`;
+const ALL_PRESENT = JSON.stringify({ keluBatch: true, keluSplash: true, customUpdater: true, keluWelcome: true });
+
+describe('page bridge in the main window', () => {
+  it('puts the four API objects on the splash page and delivers the shell status messages to it', async () => {
+    const sandbox = makeSandbox();
+    writeBackendBehaviour(sandbox.supportDir, { startDelayMs: 4000 });
+    const shell = startShell(sandbox);
+    running.push(shell);
+    const control = await shell.control();
+    await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.endsWith('splash.html'), 20000, { includePast: true });
+    assert.equal(await control.evaluate(API_SHAPE), ALL_PRESENT);
+    await control.evaluate('window.__seen = []; keluSplash.onStatus((m) => window.__seen.push(m)); 0');
+    await eventually(async () => ((await control.evaluate('window.__seen.length')) as number) >= 2, 10000, 'status messages on the splash page');
+    const seen = (await control.evaluate('window.__seen')) as unknown[];
+    assert.deepEqual(seen.at(-1), { eyebrow: '', message: 'Starting up…', subtitle: '', bigProgress: null });
+    assert.equal(await control.evaluate("document.getElementById('message').textContent"), 'Starting up…');
+
+    const ui = await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 20000, { includePast: true });
+    assert.ok(ui);
+    assert.equal(await control.evaluate(API_SHAPE), ALL_PRESENT, 'the backend UI gets the same objects');
+    await control.cmdQ();
+    assert.equal((await shell.exited).code, 0);
+  });
+
+  it('answers the Browse button of a backend page through the native dialog', async () => {
+    const sandbox = makeSandbox();
+    const shell = startShell(sandbox);
+    running.push(shell);
+    const control = await shell.control();
+    await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 30000, { includePast: true });
+    await control.queueOpenDialog({ canceled: false, filePaths: ['/Users/editor/Movies/Interview 1.MOV', '/Users/editor/notes.txt'] });
+    await control.clickInPage('#browse');
+    await eventually(async () => (await control.evaluate("document.getElementById('picked').textContent")) === '/Users/editor/Movies/Interview 1.MOV', 5000, 'the picked path in the page');
+    const open = shell.records().find((r) => r.kind === 'dialog' && r.dialog === 'openDialog');
+    assert.equal(open?.title, 'Select a media file');
+    await control.cmdQ();
+    assert.equal((await shell.exited).code, 0);
+  });
+
+  it('ignores a request from a frame inside the backend page, with a warning line', async () => {
+    const sandbox = makeSandbox();
+    const shell = startShell(sandbox);
+    running.push(shell);
+    const control = await shell.control();
+    await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 30000, { includePast: true });
+    const answer = await control.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/api/ping';
+      frame.onload = () => frame.contentWindow.keluBatch.openFileDialog({ title: 'from a frame' }).then(resolve);
+      document.body.appendChild(frame);
+    })`);
+    assert.equal(answer, null);
+    await eventually(() => /\[warn\] \[kelu-assist-shell\] ignored bridge message kel[^\n]*a frame of http:\/\/127\.0\.0\.1:\d+\/api\/ping/.test(shellLogText(sandbox)), 5000, 'the warning line');
+    await control.cmdQ();
+    assert.equal((await shell.exited).code, 0);
+  });
+});
