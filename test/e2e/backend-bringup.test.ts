@@ -6,16 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { readBackendEnv, writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
-import { REPO, makeSandbox, shellLogText, startShell, type Sandbox, type ShellProcess } from '../support/shell-process.ts';
+import { REPO, makeSandbox, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
-after(() => {
-  for (const shell of running) shell.kill('SIGKILL');
-});
+after(() => stopAll(running));
 
-/** Listens on each port on 127.0.0.1 the way another program would. */
+/** Listens on each port on 127.0.0.1 the way another program would; all or none. */
 async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
-  const servers = await Promise.all(
+  const attempts = await Promise.allSettled(
     ports.map(
       (port) =>
         new Promise<net.Server>((resolve, reject) => {
@@ -25,9 +23,16 @@ async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
         }),
     ),
   );
-  return async () => {
+  const servers = attempts.flatMap((a) => (a.status === 'fulfilled' ? [a.value] : []));
+  const release = async (): Promise<void> => {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   };
+  const failed = attempts.find((a) => a.status === 'rejected');
+  if (failed) {
+    await release();
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  return release;
 }
 
 async function untilUi(shell: ShellProcess, timeoutMs = 30000): Promise<string> {

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
-import { eventually, makeSandbox, shellLogText, startShell, type ShellProcess } from '../support/shell-process.ts';
+import { eventually, makeSandbox, shellLogText, startShell, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
-after(() => {
-  for (const shell of running) shell.kill('SIGKILL');
-});
+after(() => stopAll(running));
 
 const API_SHAPE = `JSON.stringify({
   keluBatch: typeof keluBatch === 'object' && ['getPathForFile', 'openFileDialog', 'openFilesDialog'].every((m) => typeof keluBatch[m] === 'function'),

@@ -4,13 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { REPO, eventually, makeSandbox, shellLogText, startShell, type ShellProcess } from '../support/shell-process.ts';
+import { REPO, eventually, makeSandbox, shellLogText, startShell, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const SESSION_START = /^\S+ \[info\] \[kelu-assist-shell\] ── session start pid=(\d+) version=1\.1\.1 build=15 argv=\[\]$/;
 const running: ShellProcess[] = [];
-after(async () => {
-  for (const shell of running) shell.kill('SIGKILL');
-});
+after(() => stopAll(running));
 
 function track(shell: ShellProcess): ShellProcess {
   running.push(shell);
@@ -106,5 +104,16 @@ describe('npm start, scripted', () => {
     assert.match(log.split('\n')[0] ?? '', SESSION_START);
     const shots = fs.readdirSync(path.join(sandbox, 'screenshots'));
     assert.ok(shots.some((f) => f.endsWith('-splash.png')), 'a screenshot of the splash page is kept');
+  });
+
+  it('a page never reached within --timeout ends with exit code 3 and says what was last shown', async () => {
+    const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), '--until', 'welcome', '--timeout', '8', '--sandbox', sandbox], { cwd: REPO });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 3, out);
+    assert.match(out.trim().split('\n').at(-1) ?? '', /^timed out after 8 s waiting for welcome; last shown: ui \(http:\/\/127\.0\.0\.1:\d+\/\)/);
   });
 });

@@ -48,6 +48,8 @@ export interface ShellProcess {
   control(): Promise<ControlClient>;
   records(): Record<string, unknown>[];
   kill(signal?: NodeJS.Signals): void;
+  /** SIGTERM (the shell's own clean-up stops its children), SIGKILL if it lingers. */
+  stop(): Promise<void>;
 }
 
 export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellProcess {
@@ -107,7 +109,18 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
         // gone
       }
     },
+    stop: async () => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      proc.kill('SIGTERM');
+      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 8000))]);
+      if (!ended) proc.kill('SIGKILL');
+    },
   };
+}
+
+/** Stops every shell a test file started, the way a user's quit would. */
+export async function stopAll(shells: readonly ShellProcess[]): Promise<void> {
+  await Promise.all(shells.map((s) => s.stop()));
 }
 
 export function shellLogText(sandbox: Sandbox): string {
