@@ -1,7 +1,17 @@
-// Finds the Chromium to drive: KELU_CHROMIUM when set, else chromium on PATH.
+// Finds the Chromium to drive (KELU_CHROMIUM when set, else chromium on PATH) and how to start it.
 
 import fs from 'node:fs';
 import path from 'node:path';
+
+/** Flags for a Chromium on a machine with a closed network: no background traffic at all. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -4,6 +4,7 @@
 import net from 'node:net';
 import type { OpenDialogResult } from '../../app/platform/port.ts';
 import type { ControlCommand, ControlEvent, ControlResponse } from './control-protocol.ts';
+import { readLines } from './control-protocol.ts';
 import type { DialogRecord } from './dialogs.ts';
 import type { HarnessRecord } from './records.ts';
 
@@ -52,19 +53,9 @@ export async function connectControl(socketPath: string, options: { waitMs?: num
   const handlers = new Set<(event: ControlEvent) => void>();
   const history: ControlEvent[] = [];
   let nextId = 1;
-  let buffered = '';
   let ended = false;
 
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    buffered += chunk;
-    let newline: number;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      if (line.trim()) receive(JSON.parse(line) as ControlResponse | ControlEvent);
-    }
-  });
+  readLines(socket, (line) => receive(JSON.parse(line) as ControlResponse | ControlEvent));
   const closed = new Promise<void>((resolve) => {
     socket.on('close', () => {
       ended = true;

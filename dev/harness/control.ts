@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { Logger } from '../../app/logger.ts';
 import type { OpenDialogResult } from '../../app/platform/port.ts';
 import type { ControlEvent, ControlRequest, ControlResponse } from './control-protocol.ts';
-import { CONTROL_COMMANDS } from './control-protocol.ts';
+import { CONTROL_COMMANDS, readLines } from './control-protocol.ts';
 import type { HarnessPlatform } from './platform.ts';
 import type { HarnessWindow } from './platform-window.ts';
 
@@ -32,19 +32,9 @@ export async function startControlServer(socketPath: string, platform: HarnessPl
 
   const server = net.createServer((socket) => {
     clients.add(socket);
-    socket.setEncoding('utf8');
     socket.on('error', () => undefined);
     socket.on('close', () => clients.delete(socket));
-    let buffered = '';
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        if (line.trim()) void answer(socket, line);
-      }
-    });
+    readLines(socket, (line) => void answer(socket, line));
   });
 
   async function answer(socket: net.Socket, line: string): Promise<void> {

@@ -7,17 +7,8 @@
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { Logger } from '../../app/logger.ts';
-import { findChromium } from './chromium-path.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium-path.ts';
 import type { HarnessConfig } from './config.ts';
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** A window's own handling of the requests of its page. */
 export interface RouteOwner {

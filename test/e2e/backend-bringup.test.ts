@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { readBackendEnv, writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
-import { REPO, makeSandbox, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
+import { makeSandbox, runStart, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
@@ -52,14 +50,9 @@ function resources(sandbox: Sandbox): string {
 
 describe('backend bring-up on the bundle layout', () => {
   it('npm start --fresh --until ui reaches the stand-in UI through the splash page, writes backend.json and exits 0', async () => {
-    const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), '--fresh', '--until', 'ui', '--sandbox', sandbox], { cwd: REPO });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 0, out);
-    const lines = out.trim().split('\n');
+    const { code, output, sandbox } = await runStart(['--fresh', '--until', 'ui']);
+    assert.equal(code, 0, output);
+    const lines = output.trim().split('\n');
     assert.match(lines.at(-1) ?? '', /^reached ui in \d+ ms$/);
     assert.match(lines.at(-2) ?? '', /^launch to backend UI: \d+ ms, of which the stand-in backend's own start \d+ ms; shell \d+ ms$/);
     const supportDir = path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi');

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { REPO, eventually, makeSandbox, shellLogText, startShell, type ShellProcess, stopAll } from '../support/shell-process.ts';
+import { eventually, runStart, makeSandbox, shellLogText, startShell, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const SESSION_START = /^\S+ \[info\] \[kelu-assist-shell\] ── session start pid=(\d+) version=1\.1\.1 build=15 argv=\[\]$/;
 const running: ShellProcess[] = [];
@@ -92,14 +90,9 @@ describe('single instance', () => {
 
 describe('npm start, scripted', () => {
   it('--fresh --until splash reaches the splash page in Chromium and exits 0, with the session-start line first', async () => {
-    const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), '--fresh', '--until', 'splash', '--sandbox', sandbox], { cwd: REPO });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 0, out);
-    assert.match(out.trim().split('\n').at(-1) ?? '', /^reached splash in \d+ ms$/);
+    const { code, output, lastLine, sandbox } = await runStart(['--fresh', '--until', 'splash']);
+    assert.equal(code, 0, output);
+    assert.match(lastLine, /^reached splash in \d+ ms$/);
     const log = fs.readFileSync(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi', 'shell.log'), 'utf8');
     assert.match(log.split('\n')[0] ?? '', SESSION_START);
     const shots = fs.readdirSync(path.join(sandbox, 'screenshots'));
@@ -107,13 +100,8 @@ describe('npm start, scripted', () => {
   });
 
   it('a page never reached within --timeout ends with exit code 3 and says what was last shown', async () => {
-    const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), '--until', 'welcome', '--timeout', '8', '--sandbox', sandbox], { cwd: REPO });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 3, out);
-    assert.match(out.trim().split('\n').at(-1) ?? '', /^timed out after 8 s waiting for welcome; last shown: ui \(http:\/\/127\.0\.0\.1:\d+\/\)/);
+    const { code, output, lastLine } = await runStart(['--until', 'welcome', '--timeout', '8']);
+    assert.equal(code, 3, output);
+    assert.match(lastLine, /^timed out after 8 s waiting for welcome; last shown: ui \(http:\/\/127\.0\.0\.1:\d+\/\)/);
   });
 });

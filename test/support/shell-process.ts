@@ -118,6 +118,24 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
   };
 }
 
+export interface StartRun {
+  code: number | null;
+  output: string;
+  lastLine: string;
+  sandbox: string;
+}
+
+/** Runs `npm start`'s script with these arguments in a sandbox of its own. */
+export async function runStart(args: string[]): Promise<StartRun> {
+  const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), ...args, '--sandbox', sandbox], { cwd: REPO });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, output, lastLine: output.trim().split('\n').at(-1) ?? '', sandbox };
+}
+
 /** Stops every shell a test file started, the way a user's quit would. */
 export async function stopAll(shells: readonly ShellProcess[]): Promise<void> {
   await Promise.all(shells.map((s) => s.stop()));
