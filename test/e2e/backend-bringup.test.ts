@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { readBackendEnv, writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
+import { readBackendEnv, readBackendStarts, writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
 import { makeSandbox, runStart, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
@@ -173,5 +173,47 @@ describe('backend bring-up on the bundle layout', () => {
     const address = await (await shell.control()).address();
     assert.match(address ?? '', /splash\.html$/, 'the splash page stays while the warm-up wait runs');
     assert.equal(await quit(shell), 0);
+  });
+
+  it('loads the UI of a backend that answers 404, and keeps the splash page for one that answers 500', async () => {
+    const ready = makeSandbox();
+    writeBackendBehaviour(ready.supportDir, { status: 404 });
+    const notFound = startShell(ready);
+    running.push(notFound);
+    assert.match(await untilUi(notFound), /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(await quit(notFound), 0);
+
+    const failing = makeSandbox();
+    writeBackendBehaviour(failing.supportDir, { status: 500 });
+    const erring = startShell(failing);
+    running.push(erring);
+    const control = await erring.control();
+    await control.waitForEvent((e) => e.event === 'page-loaded', 20000, { includePast: true });
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.match((await control.address()) ?? '', /splash\.html$/);
+    assert.ok(!erring.records().some((r) => r.kind === 'page-load' && String(r.url).startsWith('http')));
+    assert.equal(await quit(erring), 0);
+  });
+
+  it('a quit leaves no backend behind, also one that ignores SIGTERM', async () => {
+    const sandbox = makeSandbox();
+    writeBackendBehaviour(sandbox.supportDir, { ignoreSigterm: true });
+    const shell = startShell(sandbox);
+    running.push(shell);
+    await untilUi(shell);
+    const backendPid = readBackendStarts(sandbox.supportDir).at(-1)?.pid;
+    assert.ok(backendPid);
+    const quitAt = Date.now();
+    assert.equal(await quit(shell), 0);
+    const alive = () => {
+      try {
+        process.kill(backendPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.equal(alive(), false, 'the backend is gone when the shell has ended');
+    assert.ok(Date.now() - quitAt >= 1400, 'it was forced only after its grace period');
   });
 });

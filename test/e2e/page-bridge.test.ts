@@ -68,4 +68,24 @@ describe('page bridge in the main window', () => {
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);
   });
+
+  it('hands a new-window link to the browser and a dead page to recovery, in a real window', async () => {
+    const sandbox = makeSandbox();
+    const shell = startShell(sandbox);
+    running.push(shell);
+    const control = await shell.control();
+    const ui = (await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 30000, { includePast: true })) as { url: string };
+    await control.clickInPage('#help-link');
+    await eventually(() => shell.records().some((r) => r.kind === 'open-external' && r.url === 'https://example.com/help'), 5000, 'the link opened outside');
+    assert.equal(await control.address(), ui.url, 'the main window stays on its page');
+    assert.equal(shell.records().filter((r) => r.kind === 'window-created').length, 1);
+
+    await control.crashPage('oom');
+    await eventually(() => /\[warn\] \[kelu-assist-shell\] renderer gone: oom/.test(shellLogText(sandbox)), 5000, 'the renderer-gone line');
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.ok(!/ignoring \(renderer-gone:oom\)/.test(shellLogText(sandbox)), 'not handed on before 5 s');
+    await eventually(() => /ignoring \(renderer-gone:oom\)/.test(shellLogText(sandbox)), 5000, 'recovery asked after 5 s');
+    await control.cmdQ();
+    assert.equal((await shell.exited).code, 0);
+  });
 });
