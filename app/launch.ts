@@ -91,7 +91,6 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
   bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
   const status = createStatusSender(clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
   const models = notBuiltModelServices(log);
-  const ensureBackendOrRestart = createNotBuiltRecovery(log, () => backend.port);
 
   const startup = createStartup({
     log,
@@ -132,7 +131,7 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
         log,
         hasMainWindow: () => windows.usable() !== null,
         isFlaskReady: (port) => isFlaskReady(port),
-        ensureBackendOrRestart,
+        ensureBackendOrRestart: core.ensureBackendOrRestart,
       }),
     startLegacy: () => Promise.reject(new NotBuiltError('Starting from an incomplete installation (the launcher script path)')),
   });

@@ -49,11 +49,12 @@ export interface ShellCore {
   backend: BackendState;
   powerSave: PowerSaveHolder;
   windows: MainWindowController;
+  /** The recovery flow, for every trigger (window events, a dead backend, a reopen). */
+  ensureBackendOrRestart: EnsureBackend;
 }
 
 export interface Shell extends ShellCore {
   shutdown: ShutdownHandlers;
-  ensureBackendOrRestart: EnsureBackend;
   /** Lock, then bootstrap once the platform is ready. Resolves when bootstrap has ended. */
   run(): Promise<void>;
   onActivate(): void;
@@ -77,7 +78,16 @@ export function createShell(deps: ShellDeps): Shell {
     splashPagePath: deps.splashPagePath,
     ensureBackendOrRestart: (reason) => ensureBackendOrRestart(reason),
   });
-  const core: ShellCore = { platform, clock, log, flags, backend, powerSave, windows };
+  const core: ShellCore = {
+    platform,
+    clock,
+    log,
+    flags,
+    backend,
+    powerSave,
+    windows,
+    ensureBackendOrRestart: (reason) => ensureBackendOrRestart(reason),
+  };
   ensureBackendOrRestart = deps.recovery(core);
   const shutdown = createShutdown({ platform, clock, log, flags, powerSave, teardown: deps.teardown(core) });
   const steps = deps.steps(core);
@@ -150,7 +160,6 @@ export function createShell(deps: ShellDeps): Shell {
   return {
     ...core,
     shutdown,
-    ensureBackendOrRestart: (reason) => ensureBackendOrRestart(reason),
     run,
     onActivate,
     onSecondInstance,
