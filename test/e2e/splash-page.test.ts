@@ -87,13 +87,44 @@ describe('splash page', () => {
     });
   }
 
-  it('looks right mid-download', async () => {
-    await render(page, {
-      eyebrow: 'First-time setup · Step 2 of 3',
-      message: 'Downloading the AI model (6.6 GB)…',
-      subtitle: 'This reads your interviews and answers your questions. One-time download; it stays on your Mac.',
-      bigProgress: { pct: 37, label: '2436 MB of 6584 MB · 37%' },
+  const looks: { name: string; status: unknown }[] = [
+    {
+      name: 'download',
+      status: {
+        eyebrow: 'First-time setup · Step 2 of 3',
+        message: 'Downloading the AI model (6.6 GB)…',
+        subtitle: 'This reads your interviews and answers your questions. One-time download; it stays on your Mac.',
+        bigProgress: { pct: 37, label: '2436 MB of 6584 MB · 37%' },
+      },
+    },
+    {
+      name: 'connecting',
+      status: {
+        eyebrow: 'First-time setup · Step 1 of 3',
+        message: 'Downloading speech-to-text (2300 MB)…',
+        subtitle: 'This turns your interviews into text. One-time download; it stays on your Mac.',
+        bigProgress: { pct: 0, indeterminate: true, label: 'Connecting…' },
+      },
+    },
+    {
+      name: 'first-start',
+      status: { eyebrow: 'First-time setup · Step 3 of 3', message: 'Starting up…', subtitle: 'The first start takes about a minute while everything loads.', bigProgress: null },
+    },
+    {
+      name: 'notice',
+      status: {
+        eyebrow: '',
+        message: 'Not enough disk space for the AI model',
+        subtitle: 'This Mac has 25 GB free. The AI model needs 6.6 GB plus 20 GB of working room. Free up 1.6 GB and open Kelu Zodire again.',
+        bigProgress: null,
+      },
+    },
+  ];
+  for (const look of looks) {
+    it(`keeps a screenshot of the ${look.name} state`, async () => {
+      await render(page, look.status);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(import.meta.dirname, '..', '..', 'test-results', `splash-${look.name}.png`) });
     });
-    await page.screenshot({ path: path.join(import.meta.dirname, '..', '..', 'test-results', 'splash-download.png') });
-  });
+  }
 });
