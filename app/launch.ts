@@ -11,7 +11,7 @@ import { createPaths, type Paths } from './data/paths.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import type { Platform } from './platform/port.ts';
 import { handleOpenFileRequest } from './open-file.ts';
-import { NotBuiltError, createNotBuiltRecovery } from './seams.ts';
+import { NotBuiltError, createNotBuiltRecovery, notBuiltStorytelling, notBuiltTermsGate } from './seams.ts';
 import type { Shell, ShellCore } from './shell.ts';
 import { createShell } from './shell.ts';
 import { bundleEnv } from './backend/env.ts';
@@ -147,14 +147,16 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
   };
 
   return {
+    // The application menu arrives with its own module; until then the platform's default stands.
     buildAppMenu: () => undefined,
-    awaitEulaAcceptance: () => Promise.resolve(),
-    provisionStorytelling: () => Promise.resolve(null),
+    awaitEulaAcceptance: notBuiltTermsGate(log),
+    provisionStorytelling: notBuiltStorytelling(log),
     startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
     flaskStartupWithRetry: (port) =>
       flaskStartupWithRetry(readiness, { platform, brand: paths.appBrand, mainWindow: () => windows.usable() }, port),
     writeBackendInfo: (port) =>
       writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: process.pid }, log),
+    // Not reached while the build has no update channel (isDevBuild above).
     initCustomUpdater: () => undefined,
   };
 }

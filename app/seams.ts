@@ -25,3 +25,16 @@ export function createNotBuiltRecovery(log: Logger, backendPort: () => number | 
     if (backendPort() !== null) log.info(`[kelu-assist-shell] recovery not built; ignoring (${reason})`);
   };
 }
+
+/** The Terms gate is not built: start-up goes on, and the log says that no gate was shown. */
+export function notBuiltTermsGate(log: Logger): () => Promise<void> {
+  return async () => log.warn('[kelu-assist-shell] the Terms gate is not part of this build; no acceptance was asked for');
+}
+
+/** Storytelling provisioning is not built: the backend starts with its own default. */
+export function notBuiltStorytelling(log: Logger): () => Promise<string | null> {
+  return async () => {
+    log.info('[kelu-assist-shell] storytelling provisioning is not part of this build; the backend uses its default');
+    return null;
+  };
+}
