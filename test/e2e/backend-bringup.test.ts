@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { readBackendEnv, readBackendStarts, writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
-import { makeSandbox, runStart, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
+import { makeSandbox, runStart, untilUi, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
@@ -31,12 +31,6 @@ async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
     throw (failed as PromiseRejectedResult).reason;
   }
   return release;
-}
-
-async function untilUi(shell: ShellProcess, timeoutMs = 30000): Promise<string> {
-  const control = await shell.control();
-  const event = await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://127.0.0.1:'), timeoutMs, { includePast: true });
-  return (event as { url: string }).url;
 }
 
 async function quit(shell: ShellProcess): Promise<number | null> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
-import { eventually, makeSandbox, shellLogText, startShell, type ShellProcess, stopAll } from '../support/shell-process.ts';
+import { eventually, makeSandbox, shellAtUi, shellLogText, startShell, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
@@ -37,11 +37,7 @@ describe('page bridge in the main window', () => {
   });
 
   it('answers the Browse button of a backend page through the native dialog', async () => {
-    const sandbox = makeSandbox();
-    const shell = startShell(sandbox);
-    running.push(shell);
-    const control = await shell.control();
-    await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 30000, { includePast: true });
+    const { shell, control } = await shellAtUi(running);
     await control.queueOpenDialog({ canceled: false, filePaths: ['/Users/editor/Movies/Interview 1.MOV', '/Users/editor/notes.txt'] });
     await control.clickInPage('#browse');
     await eventually(async () => (await control.evaluate("document.getElementById('picked').textContent")) === '/Users/editor/Movies/Interview 1.MOV', 5000, 'the picked path in the page');
@@ -52,11 +48,7 @@ describe('page bridge in the main window', () => {
   });
 
   it('ignores a request from a frame inside the backend page, with a warning line', async () => {
-    const sandbox = makeSandbox();
-    const shell = startShell(sandbox);
-    running.push(shell);
-    const control = await shell.control();
-    await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 30000, { includePast: true });
+    const { shell, sandbox, control } = await shellAtUi(running);
     const answer = await control.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = '/api/ping';
@@ -70,14 +62,10 @@ describe('page bridge in the main window', () => {
   });
 
   it('hands a new-window link to the browser and a dead page to recovery, in a real window', async () => {
-    const sandbox = makeSandbox();
-    const shell = startShell(sandbox);
-    running.push(shell);
-    const control = await shell.control();
-    const ui = (await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://'), 30000, { includePast: true })) as { url: string };
+    const { shell, sandbox, control, url } = await shellAtUi(running);
     await control.clickInPage('#help-link');
     await eventually(() => shell.records().some((r) => r.kind === 'open-external' && r.url === 'https://example.com/help'), 5000, 'the link opened outside');
-    assert.equal(await control.address(), ui.url, 'the main window stays on its page');
+    assert.equal(await control.address(), url, 'the main window stays on its page');
     assert.equal(shell.records().filter((r) => r.kind === 'window-created').length, 1);
 
     await control.crashPage('oom');

@@ -136,6 +136,21 @@ export async function runStart(args: string[]): Promise<StartRun> {
   return { code, output, lastLine: output.trim().split('\n').at(-1) ?? '', sandbox };
 }
 
+/** Waits until the main window has loaded the backend's UI; yields its address. */
+export async function untilUi(shell: ShellProcess, timeoutMs = 30000): Promise<string> {
+  const control = await shell.control();
+  const event = await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://127.0.0.1:'), timeoutMs, { includePast: true });
+  return (event as { url: string }).url;
+}
+
+/** A shell in a new sandbox, tracked for clean-up, once it shows the backend's UI. */
+export async function shellAtUi(running: ShellProcess[], sandbox: Sandbox = makeSandbox()): Promise<{ shell: ShellProcess; sandbox: Sandbox; url: string; control: ControlClient }> {
+  const shell = startShell(sandbox);
+  running.push(shell);
+  const url = await untilUi(shell);
+  return { shell, sandbox, url, control: await shell.control() };
+}
+
 /** Stops every shell a test file started, the way a user's quit would. */
 export async function stopAll(shells: readonly ShellProcess[]): Promise<void> {
   await Promise.all(shells.map((s) => s.stop()));
