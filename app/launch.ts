@@ -28,14 +28,7 @@ import { notBuiltModelServices } from './models/not-built.ts';
 export const SPLASH_PAGE = 'splash.html';
 export const WELCOME_PAGE = 'welcome.html';
 
-export interface LaunchedShell {
-  shell: Shell;
-  paths: Paths;
-  /** Settles when bootstrap has ended (or the process lost the lock). */
-  running: Promise<void>;
-}
-
-export function launchShell(platform: Platform): LaunchedShell {
+export function launchShell(platform: Platform): Shell {
   const log = consoleLogger;
   const paths = createPaths(platform.info, log);
 
@@ -71,10 +64,10 @@ export function launchShell(platform: Platform): LaunchedShell {
   });
 
   // 5. The lock attempt and the lifecycle registrations.
-  const running = shell.run().catch((err: unknown) => {
+  shell.run().catch((err: unknown) => {
     log.error('[kelu-assist-shell] start-up failed:', err);
   });
-  return { shell, paths, running };
+  return shell;
 }
 
 /** Builds the subsystems over the shell's state, registers their page requests, and gives bootstrap its steps. */

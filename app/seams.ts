@@ -11,14 +11,6 @@ export class NotBuiltError extends Error {
   }
 }
 
-export function notBuiltStartBackend(): Promise<number> {
-  return Promise.reject(new NotBuiltError('Starting the analysis engine'));
-}
-
-export function notBuiltReadinessWait(): Promise<boolean> {
-  return Promise.reject(new NotBuiltError('Waiting for the analysis engine'));
-}
-
 /** Recovery is not built: a trigger with a known backend is logged and changes nothing. */
 export function createNotBuiltRecovery(log: Logger, backendPort: () => number | null): (reason: string) => Promise<void> {
   return async (reason) => {

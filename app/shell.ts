@@ -70,14 +70,9 @@ export function createShell(deps: ShellDeps): Shell {
   const powerSave: PowerSaveHolder = { id: null };
 
   // The window's triggers need recovery and recovery needs the window: a late-bound call.
-  let ensureBackendOrRestart: EnsureBackend = () => Promise.resolve();
-  const windows = createMainWindowController({
-    platform,
-    clock,
-    log,
-    splashPagePath: deps.splashPagePath,
-    ensureBackendOrRestart: (reason) => ensureBackendOrRestart(reason),
-  });
+  let recovery: EnsureBackend = () => Promise.resolve();
+  const ensureBackendOrRestart: EnsureBackend = (reason) => recovery(reason);
+  const windows = createMainWindowController({ platform, clock, log, splashPagePath: deps.splashPagePath, ensureBackendOrRestart });
   const core: ShellCore = {
     platform,
     clock,
@@ -86,9 +81,9 @@ export function createShell(deps: ShellDeps): Shell {
     backend,
     powerSave,
     windows,
-    ensureBackendOrRestart: (reason) => ensureBackendOrRestart(reason),
+    ensureBackendOrRestart,
   };
-  ensureBackendOrRestart = deps.recovery(core);
+  recovery = deps.recovery(core);
   const shutdown = createShutdown({ platform, clock, log, flags, powerSave, teardown: deps.teardown(core) });
   const steps = deps.steps(core);
 

@@ -132,7 +132,6 @@ export function shareConfigEnv(supportDir: string, logger?: Logger): EnvMap {
 /** The clean environment of a backend started from the bundle layout. */
 export function bundleEnv(input: BundleEnvInput): EnvMap {
   const { shellEnv, paths } = input;
-  const dirs = paths.userDataDirs();
   const ffmpegDir = paths.resourceFfmpegDir();
   const hfHome = paths.hfCacheDir();
   const env: EnvMap = {};
@@ -148,13 +147,7 @@ export function bundleEnv(input: BundleEnvInput): EnvMap {
   env.PYTHONPYCACHEPREFIX = paths.pycachePrefix();
   env.NUMBA_CACHE_DIR = paths.numbaCacheDir();
   env.PORT = String(input.port);
-  env.KELU_DATA_DIR = paths.supportDir();
-  env.KELU_PROJECTS_DIR = dirs.projects;
-  env.KELU_EXPORTS_DIR = dirs.exports;
-  env.KELU_NO_BROWSER = '1';
-  env.KELU_BRAND = input.brand;
-  env.KELU_CHANNEL = KELU_CHANNEL;
-  env.KELU_LOGO_URL = KELU_LOGO_URL;
+  addLocations(env, input);
   env.KELU_WRAPPER_VERSION = input.appVersion;
   env.KELU_PYANNOTE_WEIGHTS = paths.resourcePyannoteWeights();
   env.DIARIZATION_ENABLED = 'true';
@@ -192,7 +185,6 @@ export function spawnEnv(input: LegacyEnvInput): EnvMap {
   for (const [name, value] of Object.entries(shellEnv)) {
     if (value !== undefined) env[name] = value;
   }
-  const dirs = paths.userDataDirs();
   const quenDir = paths.resolveQuenDir();
 
   env.PATH = LEGACY_PATH_HEAD + (shellEnv.PATH ?? '');
@@ -201,13 +193,7 @@ export function spawnEnv(input: LegacyEnvInput): EnvMap {
   env.NUMBA_CACHE_DIR = numba;
   env.PORT = String(input.port);
   env.KELU_APP_DIR = paths.resolveAppDir();
-  env.KELU_DATA_DIR = paths.supportDir();
-  env.KELU_PROJECTS_DIR = dirs.projects;
-  env.KELU_EXPORTS_DIR = dirs.exports;
-  env.KELU_NO_BROWSER = '1';
-  env.KELU_BRAND = input.brand;
-  env.KELU_CHANNEL = KELU_CHANNEL;
-  env.KELU_LOGO_URL = KELU_LOGO_URL;
+  addLocations(env, input);
   env.OLLAMA_NUM_PARALLEL = OLLAMA_NUM_PARALLEL;
   env.OLLAMA_KEEP_ALIVE = OLLAMA_KEEP_ALIVE;
   env.KELU_OLLAMA_MODEL = input.gemmaTag;
@@ -217,6 +203,19 @@ export function spawnEnv(input: LegacyEnvInput): EnvMap {
   env.NSAppSleepDisabled = 'YES';
   addSharedTail(env, input);
   return env;
+}
+
+/** Where the backend's data lives and who it is, the same in both compositions. */
+function addLocations(env: EnvMap, input: EnvInputBase): void {
+  const { paths } = input;
+  const dirs = paths.userDataDirs();
+  env.KELU_DATA_DIR = paths.supportDir();
+  env.KELU_PROJECTS_DIR = dirs.projects;
+  env.KELU_EXPORTS_DIR = dirs.exports;
+  env.KELU_NO_BROWSER = '1';
+  env.KELU_BRAND = input.brand;
+  env.KELU_CHANNEL = KELU_CHANNEL;
+  env.KELU_LOGO_URL = KELU_LOGO_URL;
 }
 
 /** The variables both compositions end with, share-config last so it wins over inherited ones. */
