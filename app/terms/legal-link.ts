@@ -1,0 +1,47 @@
+// The legal link request: a page asks the shell to open an address in the default browser.
+// Any trusted page may send it, so the shell opens only https addresses on the maker's exact
+// host names; nothing else leaves the app this way.
+
+import type { Logger } from '../core/logger.ts';
+import type { LegalSettings } from './legal-settings.ts';
+
+export interface LegalLinkDeps {
+  log: Logger;
+  legal: LegalSettings;
+  openExternal(url: string): Promise<void>;
+}
+
+/** The normalised address to open, or null; a refused address gets a warning line. */
+export function allowedLegalLink(raw: unknown, deps: Pick<LegalLinkDeps, 'log' | 'legal'>): string | null {
+  if (typeof raw !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  // URL.hostname carries no port and is lower-cased, as host names compare.
+  if (url.protocol !== 'https:' || !deps.legal.linkHosts.includes(url.hostname)) {
+    deps.log.warn(`[kelu-assist-shell] refused to open legal link ${quotedForLog(raw)}: only https on ${deps.legal.linkHosts.join(', ')}`);
+    return null;
+  }
+  return url.href;
+}
+
+export function handleLegalLinkRequest(deps: LegalLinkDeps, raw: unknown): void {
+  const url = allowedLegalLink(raw, deps);
+  if (url === null) return;
+  try {
+    deps.openExternal(url).catch(() => undefined);
+  } catch {
+    // a browser that cannot be started is not the page's problem
+  }
+}
+
+const LOGGED_ADDRESS_MAX_CHARS = 300;
+
+/** Quoted, so a line break in the address cannot forge a log line; bounded, so a page cannot flood the log. */
+function quotedForLog(address: string): string {
+  const shown = address.length > LOGGED_ADDRESS_MAX_CHARS ? `${address.slice(0, LOGGED_ADDRESS_MAX_CHARS)}…` : address;
+  return JSON.stringify(shown);
+}

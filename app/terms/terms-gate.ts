@@ -1,0 +1,98 @@
+// The Terms gate: start-up waits here until the Terms are accepted on the welcome page, at
+// once when this machine's record already says so. The gate also answers the legal link
+// request, from any trusted page and from load on.
+//
+// A main window closed while the gate waits (or before it is reached) leaves the welcome
+// page nowhere to show; the gate keeps waiting and shows the welcome page in the next main
+// window, once that window's splash page has loaded. Nothing is set up before acceptance.
+
+import { BRIDGE } from '../bridge/channels.ts';
+import type { ShellBridge } from '../bridge/shell-bridge.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
+import { waitForLoad } from '../window/main-window.ts';
+import { EULA_VERSION, readEulaAcceptance, writeEulaAcceptance } from './acceptance-record.ts';
+import { handleLegalLinkRequest } from './legal-link.ts';
+import type { LegalSettings } from './legal-settings.ts';
+
+/** How long a new main window's splash page may take before the welcome page replaces it. */
+export const WELCOME_AFTER_SPLASH_WAIT_MS = 2000;
+
+export interface TermsGateDeps {
+  platform: Pick<Platform, 'openExternal'>;
+  bridge: Pick<ShellBridge, 'on'>;
+  clock: Clock;
+  log: Logger;
+  supportDir: string;
+  legal: LegalSettings;
+  /** Absolute path of the welcome page. */
+  welcomePagePath: string;
+  /** The main window when it exists and is not being destroyed. */
+  mainWindow(): PlatformWindow | null;
+  /** Told about every main window created from now on (a reopened one, after a close). */
+  onMainWindowCreated(listener: (win: PlatformWindow) => void): Unsubscribe;
+}
+
+export interface TermsGate {
+  awaitEulaAcceptance(): Promise<void>;
+  readEulaAcceptance(): boolean;
+}
+
+interface Waiting {
+  done: Promise<void>;
+  resolve(): void;
+  stopWatching: Unsubscribe;
+}
+
+/** Registers the acceptance message and the legal link request; call once, at load. */
+export function createTermsGate(deps: TermsGateDeps): TermsGate {
+  const { log } = deps;
+  let waiting: Waiting | null = null;
+
+  deps.bridge.on(BRIDGE.openExternal, (url) =>
+    handleLegalLinkRequest({ log, legal: deps.legal, openExternal: (u) => deps.platform.openExternal(u) }, url),
+  );
+  // Registered for the process's life; outside a waiting gate the message changes nothing.
+  deps.bridge.on(BRIDGE.welcomeAccept, () => accept());
+
+  const isAccepted = (): boolean => readEulaAcceptance(deps.supportDir, log);
+
+  function accept(): void {
+    const gate = waiting;
+    if (!gate) return;
+    waiting = null;
+    gate.stopWatching();
+    try {
+      writeEulaAcceptance(deps.supportDir, deps.legal, deps.clock.now());
+      log.info(`[kelu-assist-shell] Terms accepted (version ${EULA_VERSION})`);
+    } catch (err) {
+      log.warn('[kelu-assist-shell] could not persist EULA acceptance:', err);
+    }
+    gate.resolve();
+  }
+
+  function showWelcomeIn(win: PlatformWindow): void {
+    void waitForLoad(win, deps.clock, WELCOME_AFTER_SPLASH_WAIT_MS).then(() => {
+      if (waiting && !win.isDestroyed()) void win.loadFile(deps.welcomePagePath);
+    });
+  }
+
+  function awaitEulaAcceptance(): Promise<void> {
+    if (waiting) return waiting.done;
+    if (isAccepted()) return Promise.resolve();
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    waiting = { done, resolve, stopWatching: deps.onMainWindowCreated((win) => showWelcomeIn(win)) };
+    const win = deps.mainWindow();
+    if (win) {
+      log.info('[kelu-assist-shell] Terms not accepted on this Mac yet; showing the welcome page');
+      showWelcomeIn(win);
+    } else {
+      log.info('[kelu-assist-shell] Terms not accepted yet and no main window; the welcome page shows in the next one');
+    }
+    return done;
+  }
+
+  return { awaitEulaAcceptance, readEulaAcceptance: isAccepted };
+}
