@@ -111,6 +111,12 @@ export class FakeWindow implements PlatformWindow {
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void {
     this.navigateHandlers.push(handler);
   }
+  /** A navigation the page starts; true when a handler cancelled it. */
+  willNavigate(url: string): boolean {
+    let cancelled = false;
+    for (const h of this.navigateHandlers) h(url, () => (cancelled = true));
+    return cancelled;
+  }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
@@ -181,7 +187,7 @@ export class FakePlatform implements Platform {
     for (const h of this.appHandlers.get(event) ?? []) h(...args);
   }
 
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     this.lockRequests++;
     const next = this.lockAnswers.length > 1 ? this.lockAnswers.shift() : this.lockAnswers[0];
     if (next instanceof Error) throw next;
