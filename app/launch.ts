@@ -1,79 +1,126 @@
-// What every launched process does at load, in this order, and the composition of the
-// shell from its subsystems. Both entries (the desktop runtime and the harness) call this.
+// The one composition root: what every launched process does at load, and every subsystem
+// built here in dependency order from the platform, the clock and the log. Both entries
+// (the desktop runtime and the harness) call launchShell; nothing else wires.
 
 import os from 'node:os';
 import path from 'node:path';
-import type { BootstrapSteps } from './bootstrap.ts';
-import { createShellBridge } from './bridge.ts';
-import { BRIDGE } from './bridge-channels.ts';
-import { initShellLog, readWrapperBuild, rotateShellLogIfHuge, sessionStartLine, writeBackendInfo } from './data/log.ts';
-import { createPaths, type Paths } from './data/paths.ts';
-import { consoleLogger, type Logger } from './logger.ts';
+import { BRIDGE } from './bridge/channels.ts';
+import { createShellBridge, type ShellBridge } from './bridge/shell-bridge.ts';
+import { realClock, type Clock } from './core/clock.ts';
+import { createEvent, type ShellEvent } from './core/events.ts';
+import { createShellLog, readWrapperBuild, sessionStartLine, writeBackendInfo, type ShellLog } from './data/log.ts';
+import { createPaths, supportDirFor, type Paths } from './data/paths.ts';
+import { createEngineRegistry, type EngineRegistry } from './engines/registry.ts';
+import { createStraySweep, type StraySweep } from './engines/sweep.ts';
+import { bootstrap, type BootstrapSteps } from './lifecycle/bootstrap.ts';
+import { createBackendState, createLifecycleFlags, type BackendState, type LifecycleFlags } from './lifecycle/flags.ts';
+import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
+import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
+import { createShutdown } from './lifecycle/shutdown.ts';
+import { handleOpenFileRequest } from './menu/open-file.ts';
 import type { Platform } from './platform/port.ts';
-import { handleOpenFileRequest } from './open-file.ts';
-import { NotBuiltError, createNotBuiltRecovery, notBuiltStorytelling, notBuiltTermsGate } from './seams.ts';
-import type { Shell, ShellCore } from './shell.ts';
-import { createShell } from './shell.ts';
+import { createMainWindowController, type MainWindowController } from './window/main-window.ts';
 import { bundleEnv } from './backend/env.ts';
+import { startLegacy } from './backend/legacy.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from './backend/ports.ts';
 import { flaskStartupWithRetry, type ReadinessDeps } from './backend/readiness.ts';
+import { createRecovery } from './backend/recovery.ts';
 import { bundleSetupDone, setupJsonExists } from './backend/setup-marker.ts';
-import { createStatusSender } from './backend/splash-status.ts';
+import { createStatusSender, type StatusSender } from './backend/splash-status.ts';
 import { attachBackendExitHandlers, spawnResourceFlask } from './backend/spawn.ts';
-import { createStartup } from './backend/startup.ts';
-import { createTeardown } from './backend/teardown.ts';
-import { memoryTier } from './models/memory-tier.ts';
-import { notBuiltModelServices } from './models/not-built.ts';
+import { createStartup, type Startup } from './backend/startup.ts';
+import { backendEngine, createKillBackend } from './backend/teardown.ts';
+import { createLocalModels } from './models/local-models.ts';
+import { memoryTier, type MemoryTier } from './models/memory-tier.ts';
 
-export const SPLASH_PAGE = 'splash.html';
-export const WELCOME_PAGE = 'welcome.html';
+export const SPLASH_PAGE = 'pages/splash.html';
+export const WELCOME_PAGE = 'pages/welcome.html';
+
+/** What every subsystem is built from. */
+interface Core {
+  platform: Platform;
+  clock: Clock;
+  log: ShellLog;
+  paths: Paths;
+  tier: MemoryTier;
+  isDevBuild: boolean;
+  flags: LifecycleFlags;
+  backend: BackendState;
+  engines: EngineRegistry;
+  /** Every trigger of the recovery flow publishes here; the recovery subscribes. */
+  recoveryRequests: ShellEvent<string>;
+  splashPagePath: string;
+}
 
 export function launchShell(platform: Platform): Shell {
-  const log = consoleLogger;
-  const paths = createPaths(platform.info, log);
+  const core = createCore(platform);
+  const windows = createMainWindowController({ ...core, recoveryRequests: core.recoveryRequests });
+  const bridge = createBridge(core, windows);
+  const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
+  const sweep = createStraySweep({ log: core.log });
+  const startup = createBackendStartup(core, windows, status, sweep);
+  createRecovery({ log: core.log, backend: core.backend, recoveryRequests: core.recoveryRequests });
 
-  // 1. The log first, so every later line also lands in shell.log.
-  initShellLog(paths.supportDir());
-  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
-  log.info(
-    sessionStartLine({
-      pid: process.pid,
-      version: platform.info.appVersion,
-      wrapperBuild,
-      isPackaged: paths.isPackaged,
-      argv: platform.info.argv,
-    }),
-  );
-
-  // 2. Resource telemetry arrives with the local-models subsystem.
-  // 3. Without an update channel module, this build has no updater.
-  const isDevBuild = true;
-  const tier = memoryTier(process.env, os.totalmem());
-  // 4. The page request handlers are registered with the subsystems below (the legal-link
-  //    request arrives with the Terms module).
-
+  const powerSave = createPowerSaveBlocker(platform, core.log);
+  core.engines.register(backendEngine(core.backend));
+  const killBackend = createKillBackend({ flags: core.flags, log: core.log, engines: core.engines });
+  const shutdown = createShutdown({
+    ...core,
+    powerSave,
+    killBackend,
+    sweepOrphans: () => void sweep.reapStrayResourceProcesses('quit', 'orphans'),
+  });
+  const steps = bootstrapSteps(core, windows, startup, status);
   const shell = createShell({
-    platform,
-    log,
-    splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
-    isDevBuild,
-    steps: (core) => composeSubsystems(core, paths, log, tier),
-    recovery: (core: ShellCore) => createNotBuiltRecovery(log, () => core.backend.port),
-    teardown: (core: ShellCore) => createTeardown(core),
-    onLockWon: rotateShellLogIfHuge,
+    ...core,
+    windows,
+    shutdown,
+    bootstrap: () => bootstrap({ ...core, windows, powerSave, steps }),
+    onLockWon: () => core.log.rotateIfHuge(),
+    onTerminationSignal: subscribeProcessSignals,
   });
 
-  // 5. The lock attempt and the lifecycle registrations.
   shell.run().catch((err: unknown) => {
-    log.error('[kelu-assist-shell] start-up failed:', err);
+    core.log.error('[kelu-assist-shell] start-up failed:', err);
+    // Nothing may linger with the lock held and no window: clean up and end.
+    void shutdown.gracefulShutdown(1);
   });
   return shell;
 }
 
-/** Builds the subsystems over the shell's state, registers their page requests, and gives bootstrap its steps. */
-function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: ReturnType<typeof memoryTier>): BootstrapSteps {
-  const { platform, clock, flags, backend, windows } = core;
-  const supportDir = paths.supportDir();
+/** The log first, so every later line also lands in shell.log; then the session-start line. */
+function createCore(platform: Platform): Core {
+  const { info } = platform;
+  const log = createShellLog(supportDirFor(info.homeDir), { stdout: process.stdout, stderr: process.stderr });
+  const paths = createPaths(info, log);
+  log.info(
+    sessionStartLine({
+      pid: process.pid,
+      version: info.appVersion,
+      wrapperBuild: readWrapperBuild(paths.isPackaged, paths.infoPlistPath()),
+      isPackaged: paths.isPackaged,
+      argv: info.argv,
+    }),
+  );
+  return {
+    platform,
+    clock: realClock,
+    log,
+    paths,
+    tier: memoryTier(process.env, os.totalmem()),
+    // Without an update channel module, this build has no updater.
+    isDevBuild: true,
+    flags: createLifecycleFlags(),
+    backend: createBackendState(),
+    engines: createEngineRegistry((engine, err) => log.warn(`[kelu-assist-shell] stopping the ${engine} failed:`, err)),
+    recoveryRequests: createEvent<string>((err) => log.error('[kelu-assist-shell] recovery request failed:', err)),
+    splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
+  };
+}
+
+/** The shell side of the page bridge, with the page requests that need nothing but the window. */
+function createBridge(core: Core, windows: MainWindowController): ShellBridge {
+  const { platform, log, paths, backend } = core;
   const bridge = createShellBridge({
     platform,
     log,
@@ -82,10 +129,14 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
     shellPages: [SPLASH_PAGE, WELCOME_PAGE].map((page) => path.join(paths.programDir(), page)),
   });
   bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
-  const status = createStatusSender(clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
-  const models = notBuiltModelServices(log);
+  return bridge;
+}
 
-  const startup = createStartup({
+function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep): Startup {
+  const { platform, clock, log, paths, tier, flags, backend } = core;
+  const supportDir = paths.supportDir();
+  const models = createLocalModels({ log, flags, tier, engines: core.engines });
+  return createStartup({
     log,
     flags,
     backend,
@@ -95,7 +146,7 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
     tier,
     status,
     pickFreePort,
-    reapStrayResourceProcesses: () => 0,
+    reapStrayResourceProcesses: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
     spawnBackend: (port, storytellingPath) =>
       spawnResourceFlask({
         python: paths.resourcePythonExec(),
@@ -112,10 +163,11 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
             gemmaTag: tier.GEMMA_OLLAMA_TAG,
             paths,
             appVersion: platform.info.appVersion,
-            ollamaPort: models.ollamaPort(),
+            ollamaPort: models.server.ollamaPort(),
             logger: log,
           }),
         log,
+        clock,
       }),
     attachBackendExitHandlers: (proc) =>
       attachBackendExitHandlers(proc, {
@@ -124,11 +176,15 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
         log,
         hasMainWindow: () => windows.usable() !== null,
         isFlaskReady: (port) => isFlaskReady(port),
-        ensureBackendOrRestart: core.ensureBackendOrRestart,
+        requestRecovery: (reason) => core.recoveryRequests.emit(reason),
       }),
-    startLegacy: () => Promise.reject(new NotBuiltError('Starting from an incomplete installation (the launcher script path)')),
+    startLegacy,
   });
+}
 
+function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender): BootstrapSteps {
+  const { platform, clock, log, paths, flags } = core;
+  const supportDir = paths.supportDir();
   const readiness: ReadinessDeps = {
     clock,
     flags,
@@ -138,17 +194,17 @@ function composeSubsystems(core: ShellCore, paths: Paths, log: Logger, tier: Ret
     setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
     createRelay: () => null,
   };
-
   return {
     // The application menu arrives with its own module; until then the platform's default stands.
     buildAppMenu: () => undefined,
-    awaitEulaAcceptance: notBuiltTermsGate(log),
-    provisionStorytelling: notBuiltStorytelling(log),
+    awaitEulaAcceptance: async () => log.warn('[kelu-assist-shell] the Terms gate is not part of this build; no acceptance was asked for'),
+    provisionStorytelling: async () => {
+      log.info('[kelu-assist-shell] storytelling provisioning is not part of this build; the backend uses its default');
+      return null;
+    },
     startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
-    flaskStartupWithRetry: (port) =>
-      flaskStartupWithRetry(readiness, { platform, brand: paths.appBrand, mainWindow: () => windows.usable() }, port),
-    writeBackendInfo: (port) =>
-      writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: process.pid }, log),
+    flaskStartupWithRetry: (port) => flaskStartupWithRetry(readiness, { platform, brand: paths.appBrand, mainWindow: () => windows.usable() }, port),
+    writeBackendInfo: (port) => writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: process.pid }, log),
     // Not reached while the build has no update channel (isDevBuild above).
     initCustomUpdater: () => undefined,
   };

@@ -7,17 +7,16 @@ import { build, type BuildOptions } from 'esbuild';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(REPO, 'dist', 'electron');
-const PAGES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css'];
+// The images the pages load; the rest of app/build is packaging material.
+const PAGE_IMAGES = ['logo-quen.png'];
 
 fs.rmSync(OUT, { recursive: true, force: true });
 fs.mkdirSync(OUT, { recursive: true });
 const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] };
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'main.ts')], outfile: path.join(OUT, 'main.cjs'), define: { 'import.meta.url': '__importMetaUrl' }, banner: { js: 'const __importMetaUrl = require("url").pathToFileURL(__filename).href;' } });
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs') });
-for (const page of PAGES) {
-  const from = path.join(REPO, 'app', page);
-  if (fs.existsSync(from)) fs.copyFileSync(from, path.join(OUT, page));
-}
-fs.cpSync(path.join(REPO, 'app', 'build'), path.join(OUT, 'build'), { recursive: true });
+fs.cpSync(path.join(REPO, 'app', 'pages'), path.join(OUT, 'pages'), { recursive: true });
+fs.mkdirSync(path.join(OUT, 'build'), { recursive: true });
+for (const image of PAGE_IMAGES) fs.copyFileSync(path.join(REPO, 'app', 'build', image), path.join(OUT, 'build', image));
 fs.writeFileSync(path.join(OUT, 'package.json'), JSON.stringify({ name: 'kelu-zodire', productName: 'Kelu Zodire', version: JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version, main: 'main.cjs' }, null, 2));
 console.log(`desktop build in ${OUT}`);

@@ -7,8 +7,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../logger.ts';
-import { SHELL_TAG } from '../logger.ts';
+import type { Logger } from '../core/logger.ts';
+import { SHELL_TAG } from '../core/logger.ts';
 
 /** The resolvers the compositions read; the shell's paths module satisfies this structurally. */
 export interface EnvPaths {

@@ -1,10 +1,10 @@
 // The readiness wait: polls until the backend answers while it keeps the splash page
 // current, and the keep-waiting question when the warm-up budget runs out.
 
-import type { StatusMessage } from '../bridge-channels.ts';
-import type { Clock } from '../clock.ts';
-import { sleep } from '../clock.ts';
-import type { LifecycleFlags } from '../lifecycle.ts';
+import type { StatusMessage } from '../bridge/channels.ts';
+import type { Clock } from '../core/clock.ts';
+import { sleep } from '../core/clock.ts';
+import type { LifecycleFlags } from '../lifecycle/flags.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { isSetupAssistantActive } from './ports.ts';
 import type { StatusSender } from './splash-status.ts';

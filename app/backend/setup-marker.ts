@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../core/logger.ts';
 
 export const SETUP_MARKER_NAME = 'setup.json';
 export const BUNDLE_SOURCE = 'bundle';

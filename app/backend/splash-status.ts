@@ -1,8 +1,8 @@
 // Status messages for the splash page, with the held notice: a notice that must be read
 // (a disk-space or download failure) stays on screen for 15 s whatever else is sent.
 
-import type { StatusMessage } from '../bridge-channels.ts';
-import type { Clock } from '../clock.ts';
+import type { StatusMessage } from '../bridge/channels.ts';
+import type { Clock } from '../core/clock.ts';
 
 export const SPLASH_NOTICE_HOLD_MS = 15000;
 

@@ -1,27 +1,29 @@
-// killBackend: tells the engines to end and returns at once; the quit clean-up does the
-// waiting. The model server and the model downloads join here when they are built.
+// killBackend: tells every engine to end and returns at once; the quit clean-up does the
+// waiting. The backend itself is one of the registered engines.
 
-import { hasExited, stopChild } from '../child.ts';
-import type { ShellCore } from '../shell.ts';
-import type { Teardown } from '../shutdown.ts';
+import type { Logger } from '../core/logger.ts';
+import type { Engine, EngineRegistry } from '../engines/registry.ts';
+import type { BackendView, LifecycleFlags } from '../lifecycle/flags.ts';
 
-export function createTeardown(core: Pick<ShellCore, 'flags' | 'backend' | 'clock' | 'log'>): Teardown {
+export interface TeardownDeps {
+  flags: Pick<LifecycleFlags, 'latchShuttingDown'>;
+  log: Logger;
+  engines: Pick<EngineRegistry, 'stopAll'>;
+}
+
+export function createKillBackend(deps: TeardownDeps): () => void {
+  return () => {
+    deps.flags.latchShuttingDown();
+    deps.log.info('[kelu-assist-shell] terminating backend');
+    deps.engines.stopAll();
+  };
+}
+
+/** The backend as an engine: its current child, stopped with the usual escalation. */
+export function backendEngine(backend: BackendView): Engine {
   return {
-    killBackend() {
-      core.flags.shuttingDown = true;
-      core.log.info('[kelu-assist-shell] terminating backend');
-      const proc = core.backend.proc;
-      if (proc && !hasExited(proc)) stopChild(proc, core.clock);
-    },
-    trackedPids() {
-      const proc = core.backend.proc;
-      return proc && proc.pid !== undefined && !hasExited(proc) ? [proc.pid] : [];
-    },
-    sweepOrphans() {
-      // The stray sweep arrives with the model server; nothing runs from the resources yet.
-    },
-    cancelModelServerRestart() {
-      // No model server supervisor in this build.
-    },
+    name: 'backend',
+    stop: () => backend.proc?.stop(),
+    liveChildren: () => (backend.proc && !backend.proc.hasExited() ? [backend.proc] : []),
   };
 }

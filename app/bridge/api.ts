@@ -1,7 +1,7 @@
 // The page bridge's four API objects, written once over a transport. The desktop runtime's
 // preload and the harness each supply a transport; pages see the same objects either way.
 
-import { BRIDGE, type OpenFileAnswer, type OpenFileOptions } from './bridge-channels.ts';
+import { BRIDGE, type OpenFileAnswer, type OpenFileOptions } from './channels.ts';
 
 export interface BridgeTransport {
   send(channel: string, payload?: unknown): void;

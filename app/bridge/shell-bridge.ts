@@ -4,9 +4,9 @@
 // ignored with a warning, so no other page can drive the shell.
 
 import { pathToFileURL } from 'node:url';
-import type { BridgeChannel } from './bridge-channels.ts';
-import type { Logger } from './logger.ts';
-import type { BridgeSender, Platform, PlatformWindow } from './platform/port.ts';
+import type { BridgeChannel } from './channels.ts';
+import type { Logger } from '../core/logger.ts';
+import type { BridgeSender, Platform, PlatformWindow } from '../platform/port.ts';
 
 export interface ShellBridgeDeps {
   platform: Platform;

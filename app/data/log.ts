@@ -1,76 +1,86 @@
 // Diagnostics log and build identity. Launched from the Finder the shell has no terminal,
-// so every console line is also appended, synchronously, to shell.log in the support
-// directory: the last lines survive a crash, and that one file is what users attach.
+// so every line is also appended, synchronously, to shell.log in the support directory: the
+// last lines survive a crash, and that one file is what users attach.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../core/logger.ts';
 
 export const SHELL_LOG_NAME = 'shell.log';
 export const SHELL_LOG_ROTATE_ABOVE_BYTES = 5 * 1024 * 1024;
 export const BACKEND_INFO_NAME = 'backend.json';
 
 type Level = 'info' | 'warn' | 'error';
-type ConsoleMethod = (...args: unknown[]) => void;
 
-/** The console outputs the log takes over: log and info are both the info level. */
-export interface ConsoleLike {
-  log: ConsoleMethod;
-  info: ConsoleMethod;
-  warn: ConsoleMethod;
-  error: ConsoleMethod;
+/** Where console lines go: standard output for info, standard error for the rest. */
+export interface ConsoleStreams {
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
 }
 
-export interface ShellLog {
-  readonly path: string;
+export interface ShellLog extends Logger {
+  /** shell.log, or null when the support directory could not be made. */
+  readonly path: string | null;
   /** Renames shell.log to shell.log.1 when it has grown past the limit; never throws. */
   rotateIfHuge(): void;
-  /** Puts the original console outputs back. */
-  restore(): void;
+}
+
+/** The text of one line: strings as they are, other values inspected, joined by spaces. */
+export function formatText(args: readonly unknown[]): string {
+  return args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 6, breakLength: Infinity }))).join(' ');
 }
 
 /** One record: "<ISO timestamp> [<level>] <text>\n". */
 export function formatRecord(level: Level, args: readonly unknown[], at: Date = new Date()): string {
-  const text = args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 6, breakLength: Infinity }))).join(' ');
-  return `${at.toISOString()} [${level}] ${text}\n`;
+  return `${at.toISOString()} [${level}] ${formatText(args)}\n`;
 }
 
 /**
- * Creates the support directory and routes the given console's outputs through the log
- * file. A failure of the set-up leaves the console as it was: the shell then runs without
- * a file log.
+ * The shell's log: every line to the console and, synchronously, to shell.log in the support
+ * directory. Neither sink ever breaks a caller: a console whose reader went away is dropped
+ * for the rest of the run, and a file that cannot be written is skipped line by line.
  */
-export function createShellLog(supportDir: string, target: ConsoleLike): ShellLog | null {
-  let logPath: string;
+export function createShellLog(supportDir: string, streams: ConsoleStreams | null): ShellLog {
+  let logPath: string | null = path.join(supportDir, SHELL_LOG_NAME);
   try {
     fs.mkdirSync(supportDir, { recursive: true });
-    logPath = path.join(supportDir, SHELL_LOG_NAME);
   } catch {
-    return null;
+    logPath = null;
   }
-  const originals = { log: target.log, info: target.info, warn: target.warn, error: target.error };
-  const wrap = (original: ConsoleMethod, level: Level): ConsoleMethod =>
-    (...args: unknown[]) => {
+  let console = streams;
+  const dropConsole = (): void => {
+    console = null;
+  };
+  // A closed pipe reports itself as an error event on the stream, after the write returned.
+  streams?.stdout.on('error', dropConsole);
+  streams?.stderr.on('error', dropConsole);
+
+  const write = (level: Level, args: unknown[]): void => {
+    const text = formatText(args);
+    if (console) {
       try {
-        original.apply(target, args);
+        (level === 'info' ? console.stdout : console.stderr).write(`${text}\n`);
       } catch {
-        // a broken console must not stop the file record
+        dropConsole();
       }
+    }
+    if (logPath) {
       try {
-        fs.appendFileSync(logPath, formatRecord(level, args));
+        fs.appendFileSync(logPath, `${new Date().toISOString()} [${level}] ${text}\n`);
       } catch {
-        // logging never breaks its caller
+        // the next line tries again
       }
-    };
-  target.log = wrap(originals.log, 'info');
-  target.info = wrap(originals.info, 'info');
-  target.warn = wrap(originals.warn, 'warn');
-  target.error = wrap(originals.error, 'error');
+    }
+  };
   return {
     path: logPath,
-    rotateIfHuge: () => rotateIfHuge(logPath),
-    restore: () => Object.assign(target, originals),
+    info: (...args) => write('info', args),
+    warn: (...args) => write('warn', args),
+    error: (...args) => write('error', args),
+    rotateIfHuge: () => {
+      if (logPath) rotateIfHuge(logPath);
+    },
   };
 }
 
@@ -80,19 +90,6 @@ function rotateIfHuge(logPath: string): void {
   } catch {
     // a missing file or a failed rename changes nothing
   }
-}
-
-let processLog: ShellLog | null = null;
-
-/** Sets up the process's own log; runs first at load, before anything logs. */
-export function initShellLog(supportDir: string): ShellLog | null {
-  processLog ??= createShellLog(supportDir, console as unknown as ConsoleLike);
-  return processLog;
-}
-
-/** Called once, right after this process won the single-instance lock. */
-export function rotateShellLogIfHuge(): void {
-  processLog?.rotateIfHuge();
 }
 
 const BUNDLE_VERSION_RE = /<key>CFBundleVersion<\/key>\s*<string>([^<]*)<\/string>/;

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../core/logger.ts';
 import type { PlatformInfo } from '../platform/port.ts';
 import { DATA_DIRS_TAG, errorCode, migrateDirEntries, replaceWithSymlink } from './migration.ts';
 
@@ -97,6 +97,11 @@ export function buildBrand(isPackaged: boolean, exePath: string): string {
   return BRAND_DEFAULT;
 }
 
+/** The support directory for a home directory; known before anything else, since the log lives there. */
+export function supportDirFor(homeDir: string): string {
+  return path.resolve(homeDir, SUPPORT_DIR_REL);
+}
+
 export function createPaths(base: PathBase, log: Logger): Paths {
   const { isPackaged } = base;
   const home = (...parts: string[]): string => path.resolve(base.homeDir, ...parts);
@@ -106,7 +111,7 @@ export function createPaths(base: PathBase, log: Logger): Paths {
   const inResources = (...parts: string[]): string => path.join(resourcesDir(), ...parts);
   const inProgram = (...parts: string[]): string => path.join(programDir(), ...parts);
   const inWrapper = (...parts: string[]): string => path.resolve(programDir(), SIBLING_WRAPPER_REL, ...parts);
-  const supportDir = (): string => home(SUPPORT_DIR_REL);
+  const supportDir = (): string => supportDirFor(base.homeDir);
 
   const resourceFfmpegDir = (): string =>
     isPackaged ? inResources(BUNDLE_FFMPEG_REL, 'bin') : inWrapper('vendor', 'ffmpeg', 'bin');

@@ -1,29 +1,180 @@
-// Stopping a child: SIGTERM now and, if that same process still has not exited, SIGKILL
-// after a grace period. The escalation timer captures the process it escalates against,
-// so it can never hit a successor spawned meanwhile.
+// The one wrapper around an engine's child process (backend, model server, speech download,
+// update tools): start from a plan, exit and error as one event, stop with escalation, and a
+// bounded wait for exit. Stopping captures the process it escalates against, so a SIGKILL can
+// never hit a successor spawned meanwhile.
 
-import type { ChildProcess } from 'node:child_process';
-import type { Clock } from './clock.ts';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../core/clock.ts';
+import type { Unsubscribe } from '../platform/port.ts';
 
 export const KILL_ESCALATION_MS = 1500;
 
-export function hasExited(proc: ChildProcess): boolean {
+export interface ChildPlan {
+  /** Short name for log lines ("backend", "model server"). */
+  name: string;
+  command: string;
+  args: readonly string[];
+  /** The child's whole environment; nothing is inherited beyond it. */
+  env: Record<string, string>;
+  cwd?: string;
+  /** Standard output and error are appended here; otherwise see `output`. */
+  logFile?: string;
+  /** Without a log file: piped (read through `process.stdout`/`stderr`) or ignored. */
+  output?: 'pipe' | 'ignore';
+  /** Its own process group, left running when the shell exits. */
+  detached?: boolean;
+}
+
+export interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The spawn itself failed (no such program, no permission). */
+  error?: Error;
+}
+
+export interface Child {
+  readonly name: string;
+  readonly pid: number | undefined;
+  readonly process: ChildProcess;
+  hasExited(): boolean;
+  /** Settles once, on exit or on a spawn error. */
+  readonly exited: Promise<ChildExit>;
+  onExit(handler: (exit: ChildExit) => void): Unsubscribe;
+  /** SIGTERM now and SIGKILL after `graceMs` if this same process has not exited. */
+  stop(graceMs?: number): void;
+  /** SIGKILL now. */
+  kill(): void;
+}
+
+/** A spawn that failed before a process existed; its text never carries the environment. */
+export class ChildStartError extends Error {
+  constructor(name: string, command: string, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+    super(`Could not start the ${name} (${path.basename(command)}): ${code ?? describe(cause)}`);
+    this.name = 'ChildStartError';
+  }
+}
+
+function describe(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  // Spawn errors may quote the arguments or environment they choked on; keep only the first words.
+  return text.split(/[:\n]/)[0]?.slice(0, 80) ?? 'error';
+}
+
+export function processHasExited(proc: ChildProcess): boolean {
   return proc.exitCode !== null || proc.signalCode !== null;
 }
 
-export function stopChild(proc: ChildProcess, clock: Clock, escalateAfterMs = KILL_ESCALATION_MS): void {
-  try {
-    proc.kill('SIGTERM');
-  } catch {
-    // already gone
+export function startChild(plan: ChildPlan, clock: Clock): Child {
+  let out: number | null = null;
+  let stdio: StdioOptions;
+  if (plan.logFile) {
+    fs.mkdirSync(path.dirname(plan.logFile), { recursive: true });
+    out = fs.openSync(plan.logFile, 'a');
+    stdio = ['ignore', out, out];
+  } else {
+    stdio = plan.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'ignore';
   }
-  const timer = clock.setTimeout(() => {
-    if (hasExited(proc)) return;
+  let proc: ChildProcess;
+  try {
+    proc = spawn(plan.command, plan.args as string[], { cwd: plan.cwd, env: plan.env, stdio, detached: plan.detached ?? false });
+  } catch (err) {
+    throw new ChildStartError(plan.name, plan.command, err);
+  } finally {
+    // The child holds its own copy of the descriptor.
+    if (out !== null) fs.closeSync(out);
+  }
+  if (plan.detached) proc.unref();
+  return wrapChild(plan.name, proc, clock);
+}
+
+/** Wraps a process that already runs (or failed to start) in the same interface. */
+export function wrapChild(name: string, proc: ChildProcess, clock: Clock): Child {
+  const handlers = new Set<(exit: ChildExit) => void>();
+  let result: ChildExit | null = null;
+  let settle: (exit: ChildExit) => void = () => undefined;
+  const exited = new Promise<ChildExit>((resolve) => {
+    settle = resolve;
+  });
+  const finish = (exit: ChildExit): void => {
+    if (result) return;
+    result = exit;
+    settle(exit);
+    for (const handler of [...handlers]) {
+      handlers.delete(handler);
+      try {
+        handler(exit);
+      } catch {
+        // one listener's fault is not the child's
+      }
+    }
+  };
+  if (processHasExited(proc)) finish({ code: proc.exitCode, signal: proc.signalCode });
+  proc.once('exit', (code, signal) => finish({ code, signal }));
+  proc.once('error', (error) => {
+    // An error after a start (a failed kill) is not an exit.
+    if (proc.pid === undefined) finish({ code: null, signal: null, error });
+  });
+
+  const signalIt = (signal: NodeJS.Signals): void => {
+    if (processHasExited(proc) || proc.pid === undefined) return;
     try {
-      proc.kill('SIGKILL');
+      proc.kill(signal);
     } catch {
       // already gone
     }
-  }, escalateAfterMs);
-  timer.unref?.();
+  };
+
+  return {
+    name,
+    get pid() {
+      return proc.pid;
+    },
+    process: proc,
+    hasExited: () => result !== null || processHasExited(proc),
+    exited,
+    onExit(handler) {
+      const done = result;
+      if (done) {
+        queueMicrotask(() => handler(done));
+        return () => undefined;
+      }
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    stop(graceMs = KILL_ESCALATION_MS) {
+      signalIt('SIGTERM');
+      const timer = clock.setTimeout(() => signalIt('SIGKILL'), graceMs);
+      timer.unref?.();
+    },
+    kill: () => signalIt('SIGKILL'),
+  };
+}
+
+/** True when every child has exited within `ms`; never waits longer. */
+export async function waitExited(children: readonly Child[], ms: number, clock: Clock): Promise<boolean> {
+  const pending = children.filter((child) => !child.hasExited());
+  if (pending.length === 0) return true;
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+  const timeout = new Promise<false>((resolve) => {
+    timer = clock.setTimeout(() => resolve(false), ms);
+  });
+  const all = Promise.all(pending.map((child) => child.exited)).then(() => true as const);
+  try {
+    return await Promise.race([all, timeout]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** Signal 0: the process exists (EPERM means it exists but is someone else's). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

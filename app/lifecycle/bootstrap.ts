@@ -2,13 +2,15 @@
 // once per process; neither a window close nor a recovery runs it again.
 
 import { pathToFileURL } from 'node:url';
-import type { Clock } from './clock.ts';
-import type { BackendState, LifecycleFlags } from './lifecycle.ts';
-import { uiAddress } from './lifecycle.ts';
-import type { Logger } from './logger.ts';
-import type { Platform, PlatformWindow } from './platform/port.ts';
-import type { MainWindowController } from './window.ts';
-import { waitForLoad } from './window.ts';
+import type { Clock } from '../core/clock.ts';
+import { errorMessage } from '../core/errors.ts';
+import type { Logger } from '../core/logger.ts';
+import type { Platform, PlatformWindow } from '../platform/port.ts';
+import type { MainWindowController } from '../window/main-window.ts';
+import { waitForLoad } from '../window/main-window.ts';
+import type { LifecycleFlags } from './flags.ts';
+import { uiAddress } from './flags.ts';
+import type { PowerSaveBlocker } from './power-save.ts';
 
 export const FIRST_SPLASH_LOAD_WAIT_MS = 2000;
 export const SPLASH_RELOAD_WAIT_MS = 1500;
@@ -26,89 +28,88 @@ export interface BootstrapSteps {
   /** The readiness wait with its keep-waiting question; false when the user chose to quit. */
   flaskStartupWithRetry(port: number): Promise<boolean>;
   writeBackendInfo(port: number): void;
+  /** Not called for a build without an updater. */
   initCustomUpdater(window: PlatformWindow | null): void;
-}
-
-/** The power-save blocker this process holds, shared with the quit handling. */
-export interface PowerSaveHolder {
-  id: number | null;
 }
 
 export interface BootstrapDeps {
   platform: Platform;
   clock: Clock;
   log: Logger;
-  flags: LifecycleFlags;
+  flags: Pick<LifecycleFlags, 'setBootstrapInProgress'>;
   windows: MainWindowController;
-  backend: BackendState;
-  powerSave: PowerSaveHolder;
+  powerSave: PowerSaveBlocker;
   steps: BootstrapSteps;
   isDevBuild: boolean;
   splashPagePath: string;
 }
 
 export async function bootstrap(deps: BootstrapDeps): Promise<void> {
-  const { platform, clock, log, flags, windows, steps } = deps;
+  deps.steps.buildAppMenu();
+  deps.windows.createWindow();
+  await waitForLoad(deps.windows.usable(), deps.clock, FIRST_SPLASH_LOAD_WAIT_MS);
+  await passTermsGate(deps);
+  const storytellingPath = await provisionStorytelling(deps);
+  const port = await bringUpBackend(deps, storytellingPath);
+  if (port === null) return;
+  showBackendUi(deps, port);
+}
 
-  steps.buildAppMenu();
-  windows.createWindow();
-  await waitForLoad(windows.usable(), clock, FIRST_SPLASH_LOAD_WAIT_MS);
-
-  await steps.awaitEulaAcceptance();
-
-  const afterGate = windows.usable();
-  if (afterGate && !isShowingPage(afterGate, deps.splashPagePath)) {
-    void afterGate.loadFile(deps.splashPagePath);
-    await waitForLoad(afterGate, clock, SPLASH_RELOAD_WAIT_MS);
+async function passTermsGate(deps: BootstrapDeps): Promise<void> {
+  await deps.steps.awaitEulaAcceptance();
+  const win = deps.windows.usable();
+  if (win && !isShowingPage(win, deps.splashPagePath)) {
+    void win.loadFile(deps.splashPagePath);
+    await waitForLoad(win, deps.clock, SPLASH_RELOAD_WAIT_MS);
   }
+}
 
-  let storytellingPath: string | null = null;
+async function provisionStorytelling(deps: BootstrapDeps): Promise<string | null> {
   try {
-    storytellingPath = await steps.provisionStorytelling();
+    return await deps.steps.provisionStorytelling();
   } catch (err) {
-    log.error('[kelu-assist-shell] storytelling provisioning errored:', err);
+    deps.log.error('[kelu-assist-shell] storytelling provisioning errored:', err);
+    return null;
   }
+}
 
-  let port: number;
-  flags.bootstrapInProgress = true;
+/** The backend's port once it answers; null when start-up ended (the quit is under way). */
+async function bringUpBackend(deps: BootstrapDeps, storytellingPath: string | null): Promise<number | null> {
+  const { platform, steps } = deps;
+  deps.flags.setBootstrapInProgress(true);
   try {
+    let port: number;
     try {
       port = await steps.startBackend(storytellingPath);
     } catch (err) {
       platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start the Flask backend.\n\n${errorMessage(err)}`);
       platform.quit();
-      return;
+      return null;
     }
     if (!(await steps.flaskStartupWithRetry(port))) {
       platform.quit();
-      return;
+      return null;
     }
+    return port;
   } finally {
-    flags.bootstrapInProgress = false;
+    deps.flags.setBootstrapInProgress(false);
   }
+}
 
-  const win = windows.usable();
+function showBackendUi(deps: BootstrapDeps, port: number): void {
+  const { log, steps } = deps;
+  const win = deps.windows.usable();
   if (win) {
     const url = uiAddress(port);
     log.info(`[kelu-assist-shell] backend ready at ${url}`);
     void win.loadURL(url);
   }
-
   steps.writeBackendInfo(port);
-
-  if (deps.powerSave.id === null) {
-    try {
-      deps.powerSave.id = platform.startPowerSaveBlocker();
-      log.info(`[kelu-assist-shell] power-save blocker started (id=${deps.powerSave.id})`);
-    } catch (err) {
-      log.warn('[kelu-assist-shell] could not start the power-save blocker:', err);
-    }
-  }
-
+  deps.powerSave.start();
   if (deps.isDevBuild) {
     log.info('[kelu-assist-shell] dev build — auto-update disabled');
   } else {
-    steps.initCustomUpdater(windows.usable());
+    steps.initCustomUpdater(deps.windows.usable());
   }
 }
 
@@ -119,8 +120,4 @@ export function isShowingPage(win: PlatformWindow, filePath: string): boolean {
 function stripHash(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

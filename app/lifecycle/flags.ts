@@ -1,30 +1,52 @@
-// The process-wide lifecycle flags and the few pieces of state several subsystems read.
-// One record per shell process, created at load and passed to the modules that need it;
-// each flag has one owner that sets it (named beside it) and is read by the others.
+// The process-wide lifecycle flags and the current backend. One record per shell process,
+// created in the composition root. Each flag changes only through its named transitions,
+// and each transition has one owner module (named beside it); everyone else gets the
+// read-only view.
 
-import type { ChildProcess } from 'node:child_process';
+import type { Child } from '../engines/child-process.ts';
 
-export interface LifecycleFlags {
-  /** Set when this process won the single-instance lock (shell). */
-  instanceLockWon: boolean;
-  /** The first bring-up of the backend is under way (bootstrap). */
-  bootstrapInProgress: boolean;
-  /** Latched by killBackend; cleared only by reopenMainWindow when not quitting. */
-  shuttingDown: boolean;
-  /** A recovery restart sequence is running (recovery). */
-  restartInProgress: boolean;
-  /** A quit has been asked for (shutdown). */
-  isQuitting: boolean;
-  /** The quit clean-up has started (shutdown). */
-  quitCleanupDone: boolean;
-  /** The quit clean-up has finished; quit requests pass from then on (shutdown). */
-  quitCleanupComplete: boolean;
-  /** An inventory in this run found a model missing (start-up). */
-  firstRunThisBoot: boolean;
+export interface LifecycleFlagsView {
+  /** This process won the single-instance lock. */
+  readonly instanceLockWon: boolean;
+  /** The first bring-up of the backend is under way. */
+  readonly bootstrapInProgress: boolean;
+  /** Latched by killBackend; cleared only by a reopen of the main window when not quitting. */
+  readonly shuttingDown: boolean;
+  /** A recovery restart sequence is running. */
+  readonly restartInProgress: boolean;
+  /** A quit has been asked for. */
+  readonly isQuitting: boolean;
+  /** The quit clean-up has started. */
+  readonly quitCleanupDone: boolean;
+  /** The quit clean-up has finished; quit requests pass from then on. */
+  readonly quitCleanupComplete: boolean;
+  /** An inventory in this run found a model missing. */
+  readonly firstRunThisBoot: boolean;
+}
+
+export interface LifecycleFlags extends LifecycleFlagsView {
+  /** Shell: the lock is ours. */
+  markLockWon(): void;
+  /** Bootstrap: around the first bring-up. */
+  setBootstrapInProgress(value: boolean): void;
+  /** Teardown (killBackend). */
+  latchShuttingDown(): void;
+  /** Shell (reopening the main window). */
+  clearShuttingDown(): void;
+  /** Recovery: around a restart sequence. */
+  setRestartInProgress(value: boolean): void;
+  /** Shutdown. */
+  markQuitting(): void;
+  /** Shutdown: false when the clean-up had already started. */
+  beginQuitCleanup(): boolean;
+  /** Shutdown. */
+  completeQuitCleanup(): void;
+  /** Start-up (the inventory). */
+  markFirstRunThisBoot(): void;
 }
 
 export function createLifecycleFlags(): LifecycleFlags {
-  return {
+  const state = {
     instanceLockWon: false,
     bootstrapInProgress: false,
     shuttingDown: false,
@@ -34,16 +56,78 @@ export function createLifecycleFlags(): LifecycleFlags {
     quitCleanupComplete: false,
     firstRunThisBoot: false,
   };
+  return {
+    get instanceLockWon() {
+      return state.instanceLockWon;
+    },
+    get bootstrapInProgress() {
+      return state.bootstrapInProgress;
+    },
+    get shuttingDown() {
+      return state.shuttingDown;
+    },
+    get restartInProgress() {
+      return state.restartInProgress;
+    },
+    get isQuitting() {
+      return state.isQuitting;
+    },
+    get quitCleanupDone() {
+      return state.quitCleanupDone;
+    },
+    get quitCleanupComplete() {
+      return state.quitCleanupComplete;
+    },
+    get firstRunThisBoot() {
+      return state.firstRunThisBoot;
+    },
+    markLockWon: () => void (state.instanceLockWon = true),
+    setBootstrapInProgress: (value) => void (state.bootstrapInProgress = value),
+    latchShuttingDown: () => void (state.shuttingDown = true),
+    clearShuttingDown: () => void (state.shuttingDown = false),
+    setRestartInProgress: (value) => void (state.restartInProgress = value),
+    markQuitting: () => void (state.isQuitting = true),
+    beginQuitCleanup() {
+      if (state.quitCleanupDone) return false;
+      state.quitCleanupDone = true;
+      return true;
+    },
+    completeQuitCleanup: () => void (state.quitCleanupComplete = true),
+    markFirstRunThisBoot: () => void (state.firstRunThisBoot = true),
+  };
 }
 
-/** The current backend: its port (set at the port pick, never cleared) and child process. */
-export interface BackendState {
-  port: number | null;
-  proc: ChildProcess | null;
+export interface BackendView {
+  /** The backend's port: set at the port pick, never cleared. */
+  readonly port: number | null;
+  /** The current backend child, or none. */
+  readonly proc: Child | null;
+}
+
+/** The current backend, owned by the start-up (port, spawn) and cleared by its exit handler. */
+export interface BackendState extends BackendView {
+  setPort(port: number): void;
+  track(proc: Child): void;
+  /** Clears the handle only when `proc` is still the current one. */
+  untrack(proc: Child): void;
 }
 
 export function createBackendState(): BackendState {
-  return { port: null, proc: null };
+  let port: number | null = null;
+  let proc: Child | null = null;
+  return {
+    get port() {
+      return port;
+    },
+    get proc() {
+      return proc;
+    },
+    setPort: (value) => void (port = value),
+    track: (value) => void (proc = value),
+    untrack(value) {
+      if (proc === value) proc = null;
+    },
+  };
 }
 
 export function uiAddress(port: number): string {

@@ -2,9 +2,9 @@
 // an old instance is still quitting (it gives the lock up when its clean-up starts), and
 // the event loop keeps turning meanwhile, never a blocking sleep.
 
-import type { Clock } from './clock.ts';
-import { sleep } from './clock.ts';
-import type { Platform } from './platform/port.ts';
+import type { Clock } from '../core/clock.ts';
+import { sleep } from '../core/clock.ts';
+import type { Platform } from '../platform/port.ts';
 
 export const LOCK_RETRY_INTERVAL_MS = 250;
 export const LOCK_RETRY_BUDGET_MS = 6000;

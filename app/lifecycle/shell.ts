@@ -1,60 +1,38 @@
-// The shell process: what runs at load, the single-instance lock, and the lifecycle
-// registrations, each one line to a handler that a test can call.
+// The shell process's lifecycle: the single-instance lock and the registrations, each one
+// line to a handler that a test can call. Everything it uses is built by the composition
+// root and handed in.
 
-import type { Clock } from './clock.ts';
-import { realClock } from './clock.ts';
-import type { BootstrapSteps, PowerSaveHolder } from './bootstrap.ts';
-import { bootstrap } from './bootstrap.ts';
+import type { Clock } from '../core/clock.ts';
+import type { ShellEvent } from '../core/events.ts';
+import type { Logger } from '../core/logger.ts';
+import type { Platform } from '../platform/port.ts';
+import type { MainWindowController } from '../window/main-window.ts';
+import type { BackendView, LifecycleFlags } from './flags.ts';
+import { uiAddress } from './flags.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
-import type { BackendState, LifecycleFlags } from './lifecycle.ts';
-import { createBackendState, createLifecycleFlags, uiAddress } from './lifecycle.ts';
-import type { Logger } from './logger.ts';
-import type { Platform } from './platform/port.ts';
-import type { ShutdownHandlers, Teardown } from './shutdown.ts';
-import { createShutdown } from './shutdown.ts';
-import type { EnsureBackend, MainWindowController } from './window.ts';
-import { createMainWindowController } from './window.ts';
+import type { ShutdownHandlers } from './shutdown.ts';
 
 export const EXIT_LOCK_LOST = 0;
 export const EXIT_LOCK_FAILED = 1;
 
 export interface ShellDeps {
   platform: Platform;
-  clock?: Clock;
-  log: Logger;
-  splashPagePath: string;
-  isDevBuild: boolean;
-  /** The subsystems' steps, built from the shell's own state. */
-  steps: (shell: ShellCore) => BootstrapSteps;
-  /** Built from the shell's own state, so it is handed in as a factory. */
-  recovery: (shell: ShellCore) => EnsureBackend;
-  teardown: (shell: ShellCore) => Teardown;
-  /** Runs once the lock is won, before second launches are handled (log rotation). */
-  onLockWon?: () => void;
-  /** Where SIGINT and SIGTERM are subscribed; the process itself unless told otherwise. */
-  onTerminationSignal?: (handler: () => void) => void;
-}
-
-function subscribeProcessSignals(handler: () => void): void {
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
-}
-
-/** The state and controllers that the subsystems share. */
-export interface ShellCore {
-  platform: Platform;
   clock: Clock;
   log: Logger;
-  flags: LifecycleFlags;
-  backend: BackendState;
-  powerSave: PowerSaveHolder;
+  flags: Pick<LifecycleFlags, 'instanceLockWon' | 'shuttingDown' | 'isQuitting' | 'markLockWon' | 'clearShuttingDown'>;
+  backend: BackendView;
   windows: MainWindowController;
-  /** The recovery flow, for every trigger (window events, a dead backend, a reopen). */
-  ensureBackendOrRestart: EnsureBackend;
+  shutdown: ShutdownHandlers;
+  recoveryRequests: Pick<ShellEvent<string>, 'emit'>;
+  /** The start-up sequence, run once the lock is won and the platform is ready. */
+  bootstrap(): Promise<void>;
+  /** Runs once the lock is won, before second launches are handled (log rotation). */
+  onLockWon(): void;
+  /** Where SIGINT and SIGTERM are subscribed. */
+  onTerminationSignal(handler: () => void): void;
 }
 
-export interface Shell extends ShellCore {
-  shutdown: ShutdownHandlers;
+export interface Shell {
   /** Lock, then bootstrap once the platform is ready. Resolves when bootstrap has ended. */
   run(): Promise<void>;
   onActivate(): void;
@@ -62,42 +40,20 @@ export interface Shell extends ShellCore {
   reopenMainWindow(): void;
 }
 
-export function createShell(deps: ShellDeps): Shell {
-  const { platform, log } = deps;
-  const clock = deps.clock ?? realClock;
-  const flags = createLifecycleFlags();
-  const backend = createBackendState();
-  const powerSave: PowerSaveHolder = { id: null };
+export function subscribeProcessSignals(handler: () => void): void {
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+}
 
-  // The window's triggers need recovery and recovery needs the window: a late-bound call.
-  let recovery: EnsureBackend = () => Promise.resolve();
-  const ensureBackendOrRestart: EnsureBackend = (reason) => recovery(reason);
-  const windows = createMainWindowController({ platform, clock, log, splashPagePath: deps.splashPagePath, ensureBackendOrRestart });
-  const core: ShellCore = {
-    platform,
-    clock,
-    log,
-    flags,
-    backend,
-    powerSave,
-    windows,
-    ensureBackendOrRestart,
-  };
-  recovery = deps.recovery(core);
-  const shutdown = createShutdown({ platform, clock, log, flags, powerSave, teardown: deps.teardown(core) });
-  const steps = deps.steps(core);
+export function createShell(deps: ShellDeps): Shell {
+  const { platform, flags, windows, shutdown } = deps;
 
   function reopenMainWindow(): void {
     const needsRestart = flags.shuttingDown && !flags.isQuitting;
-    if (needsRestart) flags.shuttingDown = false;
+    if (needsRestart) flags.clearShuttingDown();
     windows.createWindow();
-    if (needsRestart) {
-      ensureBackendOrRestart('reopen').catch(() => {
-        // recovery reports its own failures
-      });
-    } else if (backend.port !== null) {
-      void windows.current()?.loadURL(uiAddress(backend.port));
-    }
+    if (needsRestart) deps.recoveryRequests.emit('reopen');
+    else if (deps.backend.port !== null) void windows.current()?.loadURL(uiAddress(deps.backend.port));
   }
 
   function onSecondInstance(): void {
@@ -120,44 +76,30 @@ export function createShell(deps: ShellDeps): Shell {
     platform.on('window-all-closed', shutdown.onWindowAllClosed);
     platform.on('activate', onActivate);
     platform.on('before-quit', shutdown.onBeforeQuit);
-    (deps.onTerminationSignal ?? subscribeProcessSignals)(shutdown.onSignal);
+    deps.onTerminationSignal(shutdown.onSignal);
+    if (!(await takeLock())) return;
+    platform.on('second-instance', onSecondInstance);
+    await platform.whenReady();
+    await deps.bootstrap();
+  }
 
+  async function takeLock(): Promise<boolean> {
     let won: boolean;
     try {
-      won = await acquireInstanceLock(platform, clock);
+      won = await acquireInstanceLock(platform, deps.clock);
     } catch (err) {
-      log.error('[kelu-assist-shell] instance lock failed:', err);
+      deps.log.error('[kelu-assist-shell] instance lock failed:', err);
       platform.exit(EXIT_LOCK_FAILED);
-      return;
+      return false;
     }
     if (!won) {
       platform.exit(EXIT_LOCK_LOST);
-      return;
+      return false;
     }
-    flags.instanceLockWon = true;
-    deps.onLockWon?.();
-    platform.on('second-instance', onSecondInstance);
-    await platform.whenReady();
-    await bootstrap({
-      platform,
-      clock,
-      log,
-      flags,
-      windows,
-      backend,
-      powerSave,
-      steps,
-      isDevBuild: deps.isDevBuild,
-      splashPagePath: deps.splashPagePath,
-    });
+    flags.markLockWon();
+    deps.onLockWon();
+    return true;
   }
 
-  return {
-    ...core,
-    shutdown,
-    run,
-    onActivate,
-    onSecondInstance,
-    reopenMainWindow,
-  };
+  return { run, onActivate, onSecondInstance, reopenMainWindow };
 }

@@ -2,103 +2,75 @@
 // a backend or model server left behind would sit beside the next launch's and exhaust
 // the machine's memory.
 
-import type { Clock } from './clock.ts';
-import { sleep } from './clock.ts';
-import type { PowerSaveHolder } from './bootstrap.ts';
-import type { LifecycleFlags } from './lifecycle.ts';
-import type { Logger } from './logger.ts';
-import type { Platform, QuitRequest } from './platform/port.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import { waitExited } from '../engines/child-process.ts';
+import type { EngineRegistry } from '../engines/registry.ts';
+import type { Platform, QuitRequest } from '../platform/port.ts';
+import type { LifecycleFlags } from './flags.ts';
+import type { PowerSaveBlocker } from './power-save.ts';
 
 export const CHILD_EXIT_WAIT_MS = 2500;
-export const CHILD_EXIT_PROBE_MS = 150;
-
-/** What the clean-up asks of the engine supervision. */
-export interface Teardown {
-  /** Latches shuttingDown and signals every child; returns at once. */
-  killBackend(): void;
-  /** Process ids of the tracked backend and model server that exist. */
-  trackedPids(): number[];
-  /** Ends engine processes whose parent is gone; synchronous and bounded. */
-  sweepOrphans(): void;
-  /** Cancels a scheduled model server restart. */
-  cancelModelServerRestart(): void;
-}
 
 export interface ShutdownDeps {
   platform: Platform;
   clock: Clock;
   log: Logger;
-  flags: LifecycleFlags;
-  powerSave: PowerSaveHolder;
-  teardown: Teardown;
+  flags: Pick<LifecycleFlags, 'quitCleanupComplete' | 'markQuitting' | 'beginQuitCleanup' | 'completeQuitCleanup'>;
+  powerSave: PowerSaveBlocker;
+  engines: Pick<EngineRegistry, 'liveChildren' | 'cancelScheduled'>;
+  /** Latches shuttingDown and signals every engine; returns at once. */
+  killBackend(): void;
+  /** Ends engine processes whose parent is gone; synchronous and bounded. */
+  sweepOrphans(): void;
 }
 
 export interface ShutdownHandlers {
   onBeforeQuit(request: QuitRequest): void;
   onSignal(): void;
   onWindowAllClosed(): void;
-  gracefulShutdown(): Promise<void>;
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  /** The bounded clean-up, then the end of the process: 0 after every quit, 1 after a failed start-up. */
+  gracefulShutdown(exitCode?: number): Promise<void>;
 }
 
 export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
-  const { platform, clock, log, flags, teardown } = deps;
+  const { platform, clock, log, flags } = deps;
 
-  async function gracefulShutdown(): Promise<void> {
-    if (flags.quitCleanupDone) return;
-    flags.quitCleanupDone = true;
+  async function gracefulShutdown(exitCode = 0): Promise<void> {
+    if (!flags.beginQuitCleanup()) return;
     try {
-      try {
-        platform.releaseSingleInstanceLock();
-      } catch {
-        // a relaunch then waits out its retry budget; nothing else to do
+      releaseLock();
+      const children = deps.engines.liveChildren();
+      deps.killBackend();
+      if (!(await waitExited(children, CHILD_EXIT_WAIT_MS, clock))) {
+        for (const child of children) if (!child.hasExited()) child.kill();
       }
-      const pids = teardown.trackedPids();
-      teardown.killBackend();
-      const deadline = clock.now() + CHILD_EXIT_WAIT_MS;
-      while (pids.some(isAlive) && clock.now() < deadline) {
-        await sleep(clock, CHILD_EXIT_PROBE_MS);
-      }
-      for (const pid of pids) {
-        try {
-          if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      teardown.sweepOrphans();
+      deps.sweepOrphans();
     } catch (err) {
       log.error('[kelu-assist-shell] quit clean-up failed; exiting anyway:', err);
     } finally {
-      flags.quitCleanupComplete = true;
-      platform.exit(0);
+      flags.completeQuitCleanup();
+      platform.exit(exitCode);
+    }
+  }
+
+  function releaseLock(): void {
+    try {
+      platform.releaseSingleInstanceLock();
+    } catch (err) {
+      // A relaunch then waits out its retry budget.
+      log.warn('[kelu-assist-shell] could not give up the single-instance lock:', err);
     }
   }
 
   function onBeforeQuit(request: QuitRequest): void {
-    flags.isQuitting = true;
+    flags.markQuitting();
     try {
-      teardown.cancelModelServerRestart();
-    } catch {
-      // nothing scheduled
+      deps.engines.cancelScheduled();
+    } catch (err) {
+      log.warn('[kelu-assist-shell] could not cancel a scheduled model server restart:', err);
     }
-    if (deps.powerSave.id !== null) {
-      try {
-        platform.stopPowerSaveBlocker(deps.powerSave.id);
-      } catch {
-        // the process ends anyway
-      }
-      deps.powerSave.id = null;
-    }
+    deps.powerSave.stop();
     if (!flags.quitCleanupComplete) {
       // Held back until the clean-up has completed; the clean-up ends the process itself.
       request.preventDefault();
@@ -107,12 +79,12 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
   }
 
   function onSignal(): void {
-    flags.isQuitting = true;
+    flags.markQuitting();
     void gracefulShutdown();
   }
 
   function onWindowAllClosed(): void {
-    teardown.killBackend();
+    deps.killBackend();
     // On macOS the app runs on without a window until a Dock click or a quit.
     if (platform.info.os !== 'darwin') platform.quit();
   }

@@ -4,9 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OpenFileAnswer, OpenFileOptions } from './bridge-channels.ts';
-import type { Logger } from './logger.ts';
-import type { OpenDialogOptions, Platform, PlatformWindow } from './platform/port.ts';
+import type { OpenFileAnswer, OpenFileOptions } from '../bridge/channels.ts';
+import type { Logger } from '../core/logger.ts';
+import type { OpenDialogOptions, Platform, PlatformWindow } from '../platform/port.ts';
 
 export const SUPPORTED_IMPORT_EXTS: ReadonlySet<string> = new Set([
   'wav', 'mp3', 'mp4', 'mov', 'm4v', 'aac', 'm4a', 'flac', 'aif', 'aiff',

@@ -1,7 +1,7 @@
-// What the start-up sequence asks of the local-models subsystem: the model server, the
-// inventory, the disk-space guard and the downloads, behind one interface.
+// What the start-up sequence asks of the local-models subsystem, one interface per module:
+// the model server supervisor, the inventory, the disk-space guard and the downloads.
 
-import type { ProgressValue } from '../bridge-channels.ts';
+import type { ProgressValue } from '../bridge/channels.ts';
 
 export interface LowDiskVerdict {
   ok: boolean;
@@ -47,28 +47,45 @@ export interface SpeechEvent {
   message?: string;
 }
 
-export interface ModelServices {
+/** The model server supervisor. */
+export interface ModelServer {
   /** A model server is tracked now (a restart while the shell runs). */
   isServerTracked(): boolean;
   /** The model server's start flow; start-up does not wait for it. */
   spawnResourceOllama(): Promise<unknown>;
   waitForOllama(timeoutMs?: number): Promise<boolean>;
   ollamaPort(): number | null;
+}
+
+export interface ModelInventory {
   gemmaOnThisMac(): Promise<GemmaRecord>;
   speechModelOnThisMac(): SpeechRecord;
   modelFilesCheck(tag: string): { missing: string[]; bytes: number } | null;
   removeUnreferencedBlobs(): { removed: string[]; bytes: number } | null;
+}
+
+export interface DiskGuard {
   lowDiskBeforeDownload(label: string, needBytes: number): LowDiskVerdict | null;
   /** Holds the verdict's notice on the splash page and logs it. */
   tellLowDisk(label: string, verdict: LowDiskVerdict): void;
-  downloadParakeet(onEvent: (event: SpeechEvent) => void): Promise<void>;
-  pollParakeetSize(onSize: (bytes: number) => void): { stop(): void };
-  /** The speech bar: one per download; null when nothing is to be sent. */
-  createSpeechBar(): (completed: number, total: number) => ProgressValue | null;
-  pullGemma(tag: string, onEvent: (event: PullEvent) => void, signal: AbortSignal): Promise<void>;
-  pullProgressBar(expectedBytes: number): (event: PullEvent) => ProgressValue | null;
-  /** Where killBackend finds the pull to cancel. */
-  setPullAbort(controller: AbortController | null): void;
+}
+
+/** Shows a start-up step on the splash page, with the first-run eyebrow filled in. */
+export type SplashSetupEvent = (message: string, subtitle?: string, progress?: ProgressValue | null, hold?: boolean) => void;
+
+/** The two download flows of a start-up, each with its splash texts and bar. */
+export interface ModelDownloads {
+  /** Throws when start-up cannot go on without it (nothing was on disk, or a quit). */
+  downloadSpeech(record: SpeechRecord, show: SplashSetupEvent): Promise<void>;
+  /** True when the AI model is on disk afterwards; throws only during a quit. */
+  downloadGemma(record: GemmaRecord, tag: string, show: SplashSetupEvent): Promise<boolean>;
+}
+
+export interface LocalModels {
+  server: ModelServer;
+  inventory: ModelInventory;
+  diskGuard: DiskGuard;
+  downloads: ModelDownloads;
 }
 
 export function connectingProgress(): ProgressValue {

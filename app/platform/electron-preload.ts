@@ -2,7 +2,7 @@
 // the four API objects; IPC is its transport.
 
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { createBridgeApi, type BridgeTransport } from '../bridge-api.ts';
+import { createBridgeApi, type BridgeTransport } from '../bridge/api.ts';
 
 const transport: BridgeTransport = {
   send: (channel, payload) => ipcRenderer.send(channel, payload),

@@ -138,7 +138,7 @@ export interface Platform {
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
 
   /** True when this process now holds the lock; throws (or rejects) when the attempt itself fails. */
-  requestSingleInstanceLock(): boolean | Promise<boolean>;
+  requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): void;
 
   /** Ask to quit; passes the before-quit handlers, which may hold it back. */

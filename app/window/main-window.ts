@@ -2,9 +2,10 @@
 // gone blank. This module decides only when recovery is asked for and with which reason;
 // what recovery does is the recovery flow's business.
 
-import type { Clock } from './clock.ts';
-import type { Logger } from './logger.ts';
-import type { Platform, PlatformWindow, WindowOptions } from './platform/port.ts';
+import type { Clock } from '../core/clock.ts';
+import { createEvent, type ShellEvent } from '../core/events.ts';
+import type { Logger } from '../core/logger.ts';
+import type { Platform, PlatformWindow, WindowOptions } from '../platform/port.ts';
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   width: 1440,
@@ -24,15 +25,14 @@ export const ERR_ABORTED = -3;
 /** Addresses that a page may hand to the operating system. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-export type EnsureBackend = (reason: string) => Promise<unknown>;
-
 export interface MainWindowDeps {
   platform: Platform;
   clock: Clock;
   log: Logger;
   /** Absolute path of the splash page. */
   splashPagePath: string;
-  ensureBackendOrRestart: EnsureBackend;
+  /** Where the window asks for a check of the backend, with the reason. */
+  recoveryRequests: Pick<ShellEvent<string>, 'emit'>;
 }
 
 export interface MainWindowController {
@@ -41,6 +41,8 @@ export interface MainWindowController {
   /** The main window when it exists and is not being destroyed. */
   usable(): PlatformWindow | null;
   createWindow(): void;
+  /** Every new main window, right after it was created (before its first load). */
+  onWindowCreated(handler: (win: PlatformWindow) => void): () => void;
 }
 
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
@@ -49,11 +51,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   // Kept across re-created windows, so a reopened window does not reset the debounce.
   let lastFocusCheckAt = 0;
 
-  const recover = (reason: string): void => {
-    deps.ensureBackendOrRestart(reason).catch(() => {
-      // recovery reports its own failures
-    });
-  };
+  const created = createEvent<PlatformWindow>((err) => log.error('[kelu-assist-shell] a new-window hook failed:', err));
+  const recover = (reason: string): void => deps.recoveryRequests.emit(reason);
 
   function createWindow(): void {
     const win = platform.createWindow(MAIN_WINDOW_OPTIONS);
@@ -88,6 +87,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       clock.setTimeout(() => recover(`renderer-gone:${reason}`), delay);
     });
 
+    created.emit(win);
     void win.loadFile(deps.splashPagePath);
   }
 
@@ -112,6 +112,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     current: () => mainWindow,
     usable: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     createWindow,
+    onWindowCreated: (handler) => created.subscribe(handler),
   };
 }
 

@@ -1,7 +1,7 @@
 // Page side of the bridge under the harness: the harness exposes three functions on the
 // page and this script, run before the page's own, turns them into the four API objects.
 
-import { createBridgeApi, type BridgeTransport } from './bridge-api.ts';
+import { createBridgeApi, type BridgeTransport } from '../../app/bridge/api.ts';
 
 interface HarnessPage {
   __keluBridgeSend?: (channel: string, payload: unknown) => Promise<unknown>;

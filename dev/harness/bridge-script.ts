@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 
-const PAGE_BRIDGE_ENTRY = path.join(import.meta.dirname, '..', '..', 'app', 'bridge-page.ts');
+const PAGE_BRIDGE_ENTRY = path.join(import.meta.dirname, 'bridge-page.ts');
 
 export async function buildBridgeScript(): Promise<string> {
   const result = await build({

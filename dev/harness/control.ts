@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import net from 'node:net';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import type { OpenDialogResult } from '../../app/platform/port.ts';
 import type { ControlEvent, ControlRequest, ControlResponse } from './control-protocol.ts';
 import { CONTROL_COMMANDS, readLines } from './control-protocol.ts';

@@ -2,7 +2,7 @@
 // its full texts and buttons and the answer, and recorded; under the "manual" policy an
 // asynchronous dialog waits until the control channel presses one of its buttons.
 
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../../app/platform/port.ts';
 import type { DialogAnswer, HarnessConfig } from './config.ts';
 import type { RecordBook } from './records.ts';

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 
 const LOCK_NAME_PREFIX = 'kelu-zodire-lock-';
 const LOCK_HASH_CHARS = 16;

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import { format } from 'node:util';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import { launchShell } from '../../app/launch.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { createHarnessPlatform } from './platform.ts';

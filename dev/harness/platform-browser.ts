@@ -6,7 +6,7 @@
 
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium-path.ts';
 import type { HarnessConfig } from './config.ts';
 

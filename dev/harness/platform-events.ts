@@ -1,7 +1,7 @@
 // A small typed event list: handlers run in registration order, and one that throws is
 // logged and never stops the others or the harness.
 
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 
 type AnyHandler = (...args: never[]) => void;
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import type { BridgeSender, PlatformWindow, Unsubscribe, WindowEvents, WindowOptions } from '../../app/platform/port.ts';
 import { EventList } from './platform-events.ts';
 import { NET_ERR_ABORTED, netErrorCode, netErrorName } from './platform-net-errors.ts';

@@ -2,8 +2,8 @@
 // answered by a policy, the lock is a Unix socket between real processes, and whatever
 // only a person could do to a desktop app is offered to tests through the control channel.
 
-import type { Logger } from '../../app/logger.ts';
-import { consoleLogger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
+
 import type {
   AppEvents,
   BridgeMessageHandler,
@@ -58,7 +58,7 @@ export interface HarnessPlatform extends Platform {
 export async function createHarnessPlatform(
   config: HarnessConfig,
   bridgeScript: string,
-  log: Logger = consoleLogger,
+  log: Logger,
 ): Promise<HarnessPlatform> {
   const info = harnessInfo(config);
   const appEvents = new EventList<AppEvents>(log, 'app');

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 
 export interface HarnessRecord {
   kind: string;

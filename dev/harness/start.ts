@@ -86,11 +86,12 @@ if (control) {
     if (event.event !== 'page-loaded' || typeof event.url !== 'string') return;
     const kind = pageKind(event.url);
     lastShown = `${kind} (${event.url})`;
-    void control.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${kind}.png`)).catch(() => undefined);
+    const shot = control.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${kind}.png`)).catch(() => undefined);
     if (!until || reached) return;
     if (kind === until) {
       reached = { kind, at: Date.now() };
-      void control.cmdQ().catch(() => undefined);
+      // The page that was asked for is kept on file before the quit takes it away.
+      void shot.then(() => control.cmdQ()).catch(() => undefined);
     } else if (kind === 'welcome') {
       console.log('[npm start] welcome page: clicking "Agree and Continue"');
       void control.clickInPage('#agreeBtn').catch(() => undefined);

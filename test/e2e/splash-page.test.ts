@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 
-const SPLASH = pathToFileURL(path.resolve(import.meta.dirname, '..', '..', 'app', 'splash.html')).href;
+const SPLASH = pathToFileURL(path.resolve(import.meta.dirname, '..', '..', 'app', 'pages', 'splash.html')).href;
 
 interface Shown {
   eyebrow: string;

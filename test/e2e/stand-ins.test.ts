@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { bundleBuildNumber } from '../../app/data/log.ts';
 import { createPaths } from '../../app/data/paths.ts';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import {
   type BackendBehaviour,
   readBackendEnv,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import type { PathBase } from '../../app/data/paths.ts';
 import { createPaths } from '../../app/data/paths.ts';
 import { migrateDirEntries, replaceWithSymlink } from '../../app/data/migration.ts';

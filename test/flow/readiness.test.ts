@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { StatusMessage } from '../../app/bridge-channels.ts';
+import type { StatusMessage } from '../../app/bridge/channels.ts';
 import {
   ALMOST_READY,
   FIRST_START_SUBTITLE,

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BootstrapSteps } from '../../app/bootstrap.ts';
-import { createShell, type ShellCore } from '../../app/shell.ts';
-import type { Teardown } from '../../app/shutdown.ts';
+import { createEvent } from '../../app/core/events.ts';
+import { bootstrap, type BootstrapSteps } from '../../app/lifecycle/bootstrap.ts';
+import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
+import { createPowerSaveBlocker } from '../../app/lifecycle/power-save.ts';
+import { createShell } from '../../app/lifecycle/shell.ts';
+import { createShutdown } from '../../app/lifecycle/shutdown.ts';
+import { createMainWindowController } from '../../app/window/main-window.ts';
 import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
@@ -13,13 +17,17 @@ interface Options {
   isDevBuild?: boolean;
 }
 
+/** The lifecycle pieces composed as the root composes them, over fake steps and engines. */
 function setup(opts: Options = {}) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
   const log = recordingLogger();
+  const flags = createLifecycleFlags();
+  const backend = createBackendState();
   const order: string[] = [];
   const recoveries: string[] = [];
-  let core: ShellCore | null = null;
+  const recoveryRequests = createEvent<string>();
+  recoveryRequests.subscribe((reason) => recoveries.push(reason));
   const steps: BootstrapSteps = {
     buildAppMenu: () => {
       order.push(`menu windows=${platform.windows.length}`);
@@ -32,12 +40,12 @@ function setup(opts: Options = {}) {
       return '/home/.kelu-zudavi/storytelling/master.md';
     },
     startBackend: async (storytelling) => {
-      order.push(`start ${storytelling} inProgress=${core?.flags.bootstrapInProgress}`);
-      if (core) core.backend.port = 5050;
+      order.push(`start ${storytelling} inProgress=${flags.bootstrapInProgress}`);
+      backend.setPort(5050);
       return 5050;
     },
     flaskStartupWithRetry: async (port) => {
-      order.push(`wait ${port} inProgress=${core?.flags.bootstrapInProgress}`);
+      order.push(`wait ${port} inProgress=${flags.bootstrapInProgress}`);
       return true;
     },
     writeBackendInfo: (port) => {
@@ -49,38 +57,37 @@ function setup(opts: Options = {}) {
     ...opts.steps,
   };
   const teardownCalls: string[] = [];
-  const teardown = (c: ShellCore): Teardown => ({
+  const windows = createMainWindowController({ platform, clock, log, splashPagePath: SPLASH, recoveryRequests });
+  const powerSave = createPowerSaveBlocker(platform, log);
+  const shutdown = createShutdown({
+    platform,
+    clock,
+    log,
+    flags,
+    powerSave,
+    engines: { liveChildren: () => [], cancelScheduled: () => void teardownCalls.push('cancelRestart') },
     killBackend: () => {
       teardownCalls.push('killBackend');
-      c.flags.shuttingDown = true;
+      flags.latchShuttingDown();
     },
-    trackedPids: () => [],
     sweepOrphans: () => {
       teardownCalls.push('sweep');
-    },
-    cancelModelServerRestart: () => {
-      teardownCalls.push('cancelRestart');
     },
   });
   const shell = createShell({
     platform,
     clock,
     log,
-    splashPagePath: SPLASH,
-    isDevBuild: opts.isDevBuild ?? true,
-    steps: (c) => {
-      core = c;
-      return steps;
-    },
-    recovery: () => {
-      return async (reason) => {
-        recoveries.push(reason);
-      };
-    },
-    teardown,
+    flags,
+    backend,
+    windows,
+    shutdown,
+    recoveryRequests,
+    bootstrap: () => bootstrap({ platform, clock, log, flags, windows, powerSave, steps, isDevBuild: opts.isDevBuild ?? true, splashPagePath: SPLASH }),
+    onLockWon: () => undefined,
     onTerminationSignal: () => undefined,
   });
-  return { platform, clock, log, order, recoveries, shell, teardownCalls };
+  return { platform, clock, log, order, recoveries, shell, flags, teardownCalls };
 }
 
 describe('single-instance lock', () => {
@@ -100,13 +107,13 @@ describe('single-instance lock', () => {
   });
 
   it('wins as soon as the holder gives the lock up during the budget', async () => {
-    const { platform, clock, order, shell } = setup();
+    const { platform, clock, order, shell, flags } = setup();
     platform.lockAnswers = [false, false, false, true];
     platform.becomeReady();
     const run = shell.run();
     await clock.advance(750);
     await run;
-    assert.equal(shell.flags.instanceLockWon, true);
+    assert.equal(flags.instanceLockWon, true);
     assert.equal(platform.exitCodes.length, 0);
     assert.equal(order[0], 'menu windows=0');
   });
@@ -136,7 +143,7 @@ describe('single-instance lock', () => {
 
 describe('bootstrap', () => {
   it('runs its steps in order, flags the bring-up, loads the UI and starts the blocker once', async () => {
-    const { platform, log, order, shell } = setup({ isDevBuild: false });
+    const { platform, log, order, shell, flags } = setup({ isDevBuild: false });
     platform.becomeReady();
     await shell.run();
     assert.deepEqual(order, [
@@ -150,7 +157,7 @@ describe('bootstrap', () => {
     ]);
     const win = platform.lastWindow() as FakeWindow;
     assert.deepEqual(win.loads, [`file://${SPLASH}`, 'http://127.0.0.1:5050/']);
-    assert.equal(shell.flags.bootstrapInProgress, false);
+    assert.equal(flags.bootstrapInProgress, false);
     assert.deepEqual(platform.powerSave.started, [1]);
     assert.ok(log.lines.some((l) => l.text === '[kelu-assist-shell] backend ready at http://127.0.0.1:5050/'));
   });
@@ -219,7 +226,7 @@ describe('bootstrap', () => {
   });
 
   it('shows the launch error box and quits through the normal quit path when the backend start fails', async () => {
-    const { platform, order, shell, teardownCalls } = setup({
+    const { platform, order, shell, teardownCalls, flags } = setup({
       steps: { startBackend: () => Promise.reject(new Error('No free port in 5050-5060')) },
     });
     platform.becomeReady();
@@ -230,19 +237,19 @@ describe('bootstrap', () => {
       [{ title: 'Kelu Zodire — Launch Error', content: 'Could not start the Flask backend.\n\nNo free port in 5050-5060' }],
     );
     assert.equal(platform.quitRequests, 1);
-    assert.equal(shell.flags.isQuitting, true);
+    assert.equal(flags.isQuitting, true);
     assert.deepEqual(teardownCalls, ['cancelRestart', 'killBackend', 'sweep']);
     assert.deepEqual(platform.exitCodes, [0]);
-    assert.equal(shell.flags.bootstrapInProgress, false);
+    assert.equal(flags.bootstrapInProgress, false);
     assert.ok(!order.includes('info 5050'));
   });
 
   it('quits when the user chose Quit in the keep-waiting question', async () => {
-    const { platform, order, shell } = setup({ steps: { flaskStartupWithRetry: async () => false } });
+    const { platform, order, shell, flags } = setup({ steps: { flaskStartupWithRetry: async () => false } });
     platform.becomeReady();
     await shell.run();
     assert.equal(platform.quitRequests, 1);
-    assert.equal(shell.flags.bootstrapInProgress, false);
+    assert.equal(flags.bootstrapInProgress, false);
     assert.ok(!order.some((o) => o.startsWith('info')));
     assert.equal(platform.lastWindow()?.loads.length, 1, 'the UI is never loaded');
   });
@@ -267,15 +274,15 @@ describe('second launch, Dock and reopening', () => {
   });
 
   it('after the last window closed, a Dock click gives a new window and restarts the stack', async () => {
-    const { platform, recoveries, shell, teardownCalls } = await running();
+    const { platform, recoveries, teardownCalls, flags } = await running();
     (platform.lastWindow() as FakeWindow).close();
     assert.deepEqual(teardownCalls, ['killBackend']);
-    assert.equal(shell.flags.shuttingDown, true);
+    assert.equal(flags.shuttingDown, true);
     assert.equal(platform.exitCodes.length, 0, 'on macOS the app keeps running without a window');
 
     platform.emitApp('activate');
     assert.equal(platform.windows.length, 2);
-    assert.equal(shell.flags.shuttingDown, false);
+    assert.equal(flags.shuttingDown, false);
     assert.deepEqual(platform.lastWindow()?.loads, [`file://${SPLASH}`]);
     assert.ok(recoveries.includes('reopen'));
   });

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
-import type { StatusMessage } from '../../app/bridge-channels.ts';
+import type { StatusMessage } from '../../app/bridge/channels.ts';
 import { FIRST_START_SUBTITLE } from '../../app/backend/readiness.ts';
 import { createStatusSender } from '../../app/backend/splash-status.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
-import { createStartup, TEXTS, type StartupDeps } from '../../app/backend/startup.ts';
-import { createBackendState } from '../../app/lifecycle.ts';
-import type { GemmaRecord, LowDiskVerdict, ModelServices, SpeechRecord } from '../../app/models/services.ts';
-import { connectingProgress } from '../../app/models/services.ts';
+import { createStartup, type StartupDeps } from '../../app/backend/startup.ts';
+import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
+import { createDownloadFlows, TEXTS } from '../../app/models/download-flows.ts';
+import type { GemmaRecord, LocalModels, LowDiskVerdict, SpeechRecord } from '../../app/models/types.ts';
+import { connectingProgress } from '../../app/models/types.ts';
+import { fakeChild } from '../support/fake-child.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
@@ -52,39 +52,56 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
   const m = opts.models ?? {};
   const calls: string[] = [];
   let speechChecks = 0;
-  const models: ModelServices = {
-    isServerTracked: () => m.tracked ?? false,
-    spawnResourceOllama: async () => calls.push('ollama'),
-    waitForOllama: async (ms) => {
-      calls.push(`wait ${ms}`);
-      return m.ollamaUp ?? true;
-    },
-    ollamaPort: () => 11434,
+  const flags = createLifecycleFlags();
+  if (opts.shuttingDown) flags.latchShuttingDown();
+  const tier = { GEMMA_OLLAMA_TAG: 'gemma4:e4b', GEMMA_TOTAL_MB: 6584, GEMMA_TOTAL_LABEL: '6.6 GB' };
+  const inventory: LocalModels['inventory'] = {
     gemmaOnThisMac: async () => ({ ...(m.gemma ?? PRESENT_GEMMA) }),
     speechModelOnThisMac: () => ({ ...(speechChecks++ === 0 ? (m.speech ?? PRESENT_SPEECH) : (m.speechAfter ?? PRESENT_SPEECH)) }),
     modelFilesCheck: () => ({ missing: [], bytes: 0 }),
     removeUnreferencedBlobs: () => ({ removed: [], bytes: 0 }),
-    lowDiskBeforeDownload: (label) => m.lowDisk?.[label] ?? null,
-    tellLowDisk: (label, v) => {
-      calls.push(`tell ${label}`);
-      splash.splashSetupEvent(v.title, v.detail, null, true);
-    },
-    downloadParakeet: async (onEvent) => {
-      calls.push('speech download');
-      onEvent({ event: 'progress', completed: 512 * 1024 * 1024, total: 0 });
-      await (m.speechDownload ?? (() => Promise.resolve()))();
-    },
-    pollParakeetSize: () => ({ stop: () => calls.push('poll stopped') }),
-    createSpeechBar: () => (completed) => ({ pct: Math.round(completed / 1e7), label: 'bar' }),
-    pullGemma: async (tag, onEvent, signal) => {
-      calls.push(`pull ${tag}`);
-      onEvent({ status: 'pulling manifest' });
-      await (m.pull ?? (() => Promise.resolve()))(signal);
-    },
-    pullProgressBar: () => () => connectingProgress(),
-    setPullAbort: () => undefined,
   };
-  const flags = { firstRunThisBoot: false, shuttingDown: opts.shuttingDown ?? false };
+  const models: LocalModels = {
+    server: {
+      isServerTracked: () => m.tracked ?? false,
+      spawnResourceOllama: async () => calls.push('ollama'),
+      waitForOllama: async (ms) => {
+        calls.push(`wait ${ms}`);
+        return m.ollamaUp ?? true;
+      },
+      ollamaPort: () => 11434,
+    },
+    inventory,
+    diskGuard: {
+      lowDiskBeforeDownload: (label) => m.lowDisk?.[label] ?? null,
+      tellLowDisk: (label, v) => {
+        calls.push(`tell ${label}`);
+        splash.splashSetupEvent(v.title, v.detail, null, true);
+      },
+    },
+    downloads: createDownloadFlows({
+      log,
+      flags,
+      tier,
+      inventory,
+      transfers: {
+        downloadParakeet: async (onEvent) => {
+          calls.push('speech download');
+          onEvent({ event: 'progress', completed: 512 * 1024 * 1024, total: 0 });
+          await (m.speechDownload ?? (() => Promise.resolve()))();
+        },
+        pollParakeetSize: () => ({ stop: () => calls.push('poll stopped') }),
+        createSpeechBar: () => (completed) => ({ pct: Math.round(completed / 1e7), label: 'bar' }),
+        pullGemma: async (tag, onEvent, signal) => {
+          calls.push(`pull ${tag}`);
+          onEvent({ status: 'pulling manifest' });
+          await (m.pull ?? (() => Promise.resolve()))(signal);
+        },
+        pullProgressBar: () => () => connectingProgress(),
+        setPullAbort: () => undefined,
+      },
+    }),
+  };
   const backend = createBackendState();
   const spawned: number[] = [];
   const sweeps: string[] = [];
@@ -95,7 +112,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     supportDir,
     is07Bundle: () => true,
     models,
-    tier: { GEMMA_OLLAMA_TAG: 'gemma4:e4b', GEMMA_TOTAL_MB: 6584, GEMMA_TOTAL_LABEL: '6.6 GB' },
+    tier,
     status,
     pickFreePort: async () => 5051,
     reapStrayResourceProcesses: (reason, scope) => {
@@ -104,7 +121,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     },
     spawnBackend: (port) => {
       spawned.push(port);
-      return new EventEmitter() as unknown as ChildProcess;
+      return fakeChild();
     },
     attachBackendExitHandlers: () => calls.push('exit handlers'),
     startLegacy: async () => 5050,
@@ -225,7 +242,7 @@ describe('start-up sequence', () => {
       models: {
         gemma: MISSING_GEMMA,
         pull: async () => {
-          s.flags.shuttingDown = true;
+          s.flags.latchShuttingDown();
           throw new Error('aborted');
         },
       },
@@ -249,30 +266,28 @@ describe('start-up sequence', () => {
 });
 
 describe('backend exit handling', () => {
-  function child(): ChildProcess {
-    return new EventEmitter() as unknown as ChildProcess;
-  }
-
   it('an old backend exiting after its successor was spawned leaves the successor tracked and starts no recovery during a restart', async () => {
     const backend = createBackendState();
     const log = recordingLogger();
     const recoveries: string[] = [];
     const flags = { shuttingDown: false, restartInProgress: true };
-    const old = child();
-    const deps = { flags, backend, log, hasMainWindow: () => true, isFlaskReady: async () => false, ensureBackendOrRestart: async (r: string) => void recoveries.push(r) };
+    const old = fakeChild();
+    const deps = { flags, backend, log, hasMainWindow: () => true, isFlaskReady: async () => false, requestRecovery: (r: string) => void recoveries.push(r) };
     attachBackendExitHandlers(old, deps);
-    const successor = child();
-    backend.proc = successor;
-    backend.port = 5050;
-    old.emit('exit', null, 'SIGTERM');
+    const successor = fakeChild();
+    backend.track(successor);
+    backend.setPort(5050);
+    old.exit({ code: null, signal: 'SIGTERM' });
     await flushJobs();
     assert.equal(backend.proc, successor);
     assert.deepEqual(recoveries, []);
     assert.equal(log.lines[0]?.text, '[kelu-assist-shell] backend exited code=null signal=SIGTERM');
 
+    const current = fakeChild();
+    attachBackendExitHandlers(current, deps);
     flags.restartInProgress = false;
-    backend.proc = old;
-    old.emit('exit', 1, null);
+    backend.track(current);
+    current.exit({ code: 1, signal: null });
     await flushJobs();
     assert.equal(backend.proc, null);
     assert.deepEqual(recoveries, ['backend exit']);
@@ -285,14 +300,14 @@ describe('backend exit handling', () => {
       [{ shuttingDown: true, restartInProgress: false }, false],
     ] as const) {
       const recoveries: string[] = [];
-      const proc = child();
-      const backend = { port: 5050, proc };
-      attachBackendExitHandlers(proc, { flags, backend, log: recordingLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, ensureBackendOrRestart: async (r: string) => void recoveries.push(r) });
-      proc.emit('exit', 0, null);
+      const proc = fakeChild();
+      const backend = createBackendState();
+      backend.setPort(5050);
+      backend.track(proc);
+      attachBackendExitHandlers(proc, { flags, backend, log: recordingLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, requestRecovery: (r: string) => void recoveries.push(r) });
+      proc.exit({ code: 0, signal: null });
       await flushJobs();
       assert.deepEqual(recoveries, []);
     }
   });
 });
-
-

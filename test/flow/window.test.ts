@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createMainWindowController, MAIN_WINDOW_OPTIONS, waitForLoad } from '../../app/window.ts';
+import { createMainWindowController, waitForLoad } from '../../app/window/main-window.ts';
 import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
@@ -14,10 +14,7 @@ function setup() {
     clock,
     log,
     splashPagePath: '/app/splash.html',
-    ensureBackendOrRestart: (reason) => {
-      calls.push(reason);
-      return Promise.reject(new Error('recovery failures are ignored by triggers'));
-    },
+    recoveryRequests: { emit: (reason) => void calls.push(reason) },
   });
   windows.createWindow();
   const win = platform.lastWindow() as FakeWindow;
@@ -27,8 +24,8 @@ function setup() {
 describe('main window', () => {
   it('is created with its settings on the splash page and held until it closes', () => {
     const { windows, win } = setup();
-    assert.deepEqual(win.options, MAIN_WINDOW_OPTIONS);
-    assert.equal(win.options.backgroundColor, '#0e1117');
+    const { width, height, minWidth, minHeight, backgroundColor, bridge } = win.options;
+    assert.deepEqual({ width, height, minWidth, minHeight, backgroundColor, bridge }, { width: 1440, height: 900, minWidth: 960, minHeight: 600, backgroundColor: '#0e1117', bridge: true });
     assert.deepEqual(win.loads, ['file:///app/splash.html']);
     assert.equal(windows.current(), win);
     win.close();

@@ -1,7 +1,7 @@
 // A clock whose time moves only when a test says so. Timers fire in time order; between
 // timers the promise jobs they started get to run, so async flows advance as they would.
 
-import type { Clock, TimerHandle } from '../../app/clock.ts';
+import type { Clock, TimerHandle } from '../../app/core/clock.ts';
 
 interface Timer extends TimerHandle {
   id: number;

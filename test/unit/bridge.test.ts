@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createBridgeApi, type BridgeTransport } from '../../app/bridge-api.ts';
-import { BRIDGE } from '../../app/bridge-channels.ts';
-import { createShellBridge } from '../../app/bridge.ts';
+import { createBridgeApi, type BridgeTransport } from '../../app/bridge/api.ts';
+import { BRIDGE } from '../../app/bridge/channels.ts';
+import { createShellBridge } from '../../app/bridge/shell-bridge.ts';
 import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
 
 function page(answer: (channel: string, payload: unknown) => Promise<unknown>) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BundleEnvInput, EnvPaths, LegacyEnvInput } from '../../app/backend/env.ts';
 import { bundleEnv, forcedMachineEnv, shareConfigEnv, spawnEnv } from '../../app/backend/env.ts';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 
 const SECRET = 'sk-share-7f3a9c1e-do-not-leak';
 const roots: string[] = [];

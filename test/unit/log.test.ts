@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import {
   bundleBuildNumber,
@@ -11,7 +12,6 @@ import {
   sessionStartLine,
   SHELL_LOG_ROTATE_ABOVE_BYTES,
   writeBackendInfo,
-  type ConsoleLike,
 } from '../../app/data/log.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 
@@ -19,10 +19,21 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-log-'));
 }
 
-function fakeConsole(): ConsoleLike & { seen: unknown[][] } {
-  const seen: unknown[][] = [];
-  const put = (...args: unknown[]) => void seen.push(args);
-  return { seen, log: put, info: put, warn: put, error: put };
+/** Console streams that keep what was written; `close()` makes the next write fail as a closed pipe does. */
+function fakeConsole() {
+  const seen: string[] = [];
+  const stream = () => {
+    const w = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        if (closed) return done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        seen.push(chunk.toString());
+        done();
+      },
+    });
+    return w;
+  };
+  let closed = false;
+  return { seen, stdout: stream(), stderr: stream(), close: () => void (closed = true) };
 }
 
 describe('log records', () => {
@@ -34,37 +45,44 @@ describe('log records', () => {
     assert.match(err, /\[error\] failed: Error: boom\n\s+at /, 'an error shows its message and stack');
   });
 
-  it('copies every console level into shell.log after the original output, synchronously', () => {
+  it('writes every level to the console and, synchronously, to shell.log', async () => {
     const dir = path.join(tempDir(), 'Application Support', 'KeluZudavi');
-    const target = fakeConsole();
-    const log = createShellLog(dir, target);
-    assert.ok(log);
-    target.log('a');
-    target.info('b');
-    target.warn('c');
-    target.error('d');
-    assert.deepEqual(target.seen, [['a'], ['b'], ['c'], ['d']]);
-    const lines = fs.readFileSync(log.path, 'utf8').trim().split('\n');
-    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), ['[info] a', '[info] b', '[warn] c', '[error] d']);
-    log.restore();
-    target.info('e');
-    assert.equal(fs.readFileSync(log.path, 'utf8').trim().split('\n').length, 4);
+    const out = fakeConsole();
+    const log = createShellLog(dir, out);
+    log.info('b');
+    log.warn('c');
+    log.error('d');
+    const lines = fs.readFileSync(log.path!, 'utf8').trim().split('\n');
+    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), ['[info] b', '[warn] c', '[error] d']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(out.seen, ['b\n', 'c\n', 'd\n']);
+  });
+
+  it('drops a console whose reader went away and keeps the file going', async () => {
+    const dir = tempDir();
+    const out = fakeConsole();
+    const log = createShellLog(dir, out);
+    out.close();
+    log.info('first after the reader left');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.doesNotThrow(() => log.info('second'));
+    assert.deepEqual(out.seen, []);
+    assert.match(fs.readFileSync(log.path!, 'utf8'), /first after the reader left\n.*second\n$/s);
   });
 
   it('never breaks its caller when the file cannot be written', () => {
     const dir = tempDir();
-    const target = fakeConsole();
-    const log = createShellLog(dir, target);
-    assert.ok(log);
-    fs.mkdirSync(log.path); // a directory where the file should be
-    assert.doesNotThrow(() => target.error('still fine'));
-    assert.deepEqual(target.seen, [['still fine']]);
+    const log = createShellLog(dir, fakeConsole());
+    fs.mkdirSync(log.path!); // a directory where the file should be
+    assert.doesNotThrow(() => log.error('still fine'));
   });
 
   it('runs without a file log when the support directory cannot be made', () => {
     const parent = tempDir();
     fs.writeFileSync(path.join(parent, 'blocked'), '');
-    assert.equal(createShellLog(path.join(parent, 'blocked', 'KeluZudavi'), fakeConsole()), null);
+    const log = createShellLog(path.join(parent, 'blocked', 'KeluZudavi'), fakeConsole());
+    assert.equal(log.path, null);
+    assert.doesNotThrow(() => log.info('console only'));
   });
 
   it('rotates only a log larger than 5,242,880 bytes, replacing the older generation', () => {
@@ -73,16 +91,15 @@ describe('log records', () => {
       [SHELL_LOG_ROTATE_ABOVE_BYTES + 1, true],
     ] as const) {
       const dir = tempDir();
-      const log = createShellLog(dir, fakeConsole());
-      assert.ok(log);
-      fs.writeFileSync(log.path, Buffer.alloc(size, 0x61));
+      const log = createShellLog(dir, null);
+      fs.writeFileSync(log.path!, Buffer.alloc(size, 0x61));
       fs.writeFileSync(`${log.path}.1`, 'older');
       log.rotateIfHuge();
-      assert.equal(fs.existsSync(log.path), !rotated, `size ${size}`);
+      assert.equal(fs.existsSync(log.path!), !rotated, `size ${size}`);
       assert.equal(fs.statSync(`${log.path}.1`).size, rotated ? size : 5);
     }
-    const empty = createShellLog(tempDir(), fakeConsole());
-    assert.doesNotThrow(() => empty?.rotateIfHuge(), 'a missing file is ignored');
+    const empty = createShellLog(tempDir(), null);
+    assert.doesNotThrow(() => empty.rotateIfHuge(), 'a missing file is ignored');
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NOTHING_IMPORTABLE_DETAIL_FILES, NOTHING_IMPORTABLE_DETAIL_FOLDERS, handleOpenFileRequest, importExtension } from '../../app/open-file.ts';
+import { NOTHING_IMPORTABLE_DETAIL_FILES, NOTHING_IMPORTABLE_DETAIL_FOLDERS, handleOpenFileRequest, importExtension } from '../../app/menu/open-file.ts';
 import type { OpenDialogOptions } from '../../app/platform/port.ts';
 import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';
 

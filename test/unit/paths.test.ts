@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { Logger } from '../../app/logger.ts';
+import type { Logger } from '../../app/core/logger.ts';
 import type { PathBase, Paths } from '../../app/data/paths.ts';
 import { buildBrand, createPaths } from '../../app/data/paths.ts';
 
