@@ -60,19 +60,26 @@ export async function handleOpenFileRequest(deps: OpenFileDeps, raw: unknown): P
       }
     });
     if (result.filePaths.length > 0 && accepted.length === 0) {
-      await deps.platform
-        .showMessageBox(deps.mainWindow(), {
-          type: 'info',
-          message: NOTHING_IMPORTABLE_MESSAGE,
-          detail: allowFolders ? NOTHING_IMPORTABLE_DETAIL_FOLDERS : NOTHING_IMPORTABLE_DETAIL_FILES,
-          buttons: ['OK'],
-        })
-        .catch(() => undefined);
+      await tellNothingImportable(deps, allowFolders);
       return { canceled: true, filePaths: [] };
     }
     return { canceled: false, filePaths: accepted };
   } catch (err) {
     deps.log.error('[kelu-assist-shell] open-file dialog failed:', err);
     return { canceled: true, filePaths: [] };
+  }
+}
+
+/** The box is only a courtesy: a failure to show it changes nothing of the answer. */
+async function tellNothingImportable(deps: OpenFileDeps, allowFolders: boolean): Promise<void> {
+  try {
+    await deps.platform.showMessageBox(deps.mainWindow(), {
+      type: 'info',
+      message: NOTHING_IMPORTABLE_MESSAGE,
+      detail: allowFolders ? NOTHING_IMPORTABLE_DETAIL_FOLDERS : NOTHING_IMPORTABLE_DETAIL_FILES,
+      buttons: ['OK'],
+    });
+  } catch {
+    // ignored on purpose
   }
 }

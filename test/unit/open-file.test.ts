@@ -60,6 +60,30 @@ describe('open-file request', () => {
     assert.match(log.lines[0]?.text ?? '', /^\[kelu-assist-shell\] open-file dialog failed: Error: no window server/);
   });
 
+  it('answers a cancelled, empty selection when the message box cannot be shown, without an error line', async () => {
+    for (const failure of ['reject', 'throw'] as const) {
+      const platform = new FakePlatform();
+      platform.openDialogResult = { canceled: false, filePaths: ['/Users/e/Lib.fcpbundle'] };
+      platform.showMessageBox = () => {
+        if (failure === 'throw') throw new Error('no window server');
+        return Promise.reject(new Error('no window server'));
+      };
+      const log = recordingLogger();
+      assert.deepEqual(await handleOpenFileRequest({ platform, log, mainWindow: () => null }, {}), { canceled: true, filePaths: [] });
+      assert.deepEqual(log.lines, [], failure);
+    }
+  });
+
+  it('attaches the dialog and the message box to the main window when there is one', async () => {
+    const platform = new FakePlatform();
+    const main = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Kelu Zodire', backgroundColor: '#000', show: true, bridge: true });
+    const parents: unknown[] = [];
+    platform.showOpenDialog = (parent) => (parents.push(parent), Promise.resolve({ canceled: false, filePaths: ['/a.txt'] }));
+    platform.showMessageBox = (parent) => (parents.push(parent), Promise.resolve({ response: 0 }));
+    await handleOpenFileRequest({ platform, log: recordingLogger(), mainWindow: () => main }, {});
+    assert.deepEqual(parents, [main, main]);
+  });
+
   it('takes the extension of the last path component only', () => {
     assert.equal(importExtension('/Volumes/a.b/clip'), '');
     assert.equal(importExtension('/x/Take.2.MXF'), 'mxf');
