@@ -30,7 +30,7 @@ export interface TermsGateDeps {
   welcomePagePath: string;
   /** The main window when it exists and is not being destroyed. */
   mainWindow(): PlatformWindow | null;
-  /** Told about every main window created from now on (a reopened one, after a close). */
+  /** Told about every main window created from now on (a reopened one, after a close), before its first load. */
   onMainWindowCreated(listener: (win: PlatformWindow) => void): Unsubscribe;
 }
 
@@ -72,10 +72,13 @@ export function createTermsGate(deps: TermsGateDeps): TermsGate {
     gate.resolve();
   }
 
+  /** A new window is announced before its splash load starts; the welcome page follows that load. */
   function showWelcomeIn(win: PlatformWindow): void {
-    void waitForLoad(win, deps.clock, WELCOME_AFTER_SPLASH_WAIT_MS).then(() => {
-      if (waiting && !win.isDestroyed()) void win.loadFile(deps.welcomePagePath);
-    });
+    void Promise.resolve()
+      .then(() => waitForLoad(win, deps.clock, WELCOME_AFTER_SPLASH_WAIT_MS))
+      .then(() => {
+        if (waiting && !win.isDestroyed()) void win.loadFile(deps.welcomePagePath);
+      });
   }
 
   function awaitEulaAcceptance(): Promise<void> {

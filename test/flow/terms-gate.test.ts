@@ -34,8 +34,9 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
     win.autoFinish = !holdLoads;
     win.on('closed', () => (main = main === win ? null : main));
     main = win;
-    void win.loadFile(SPLASH);
+    // As the window controller does: announced first, then the splash load starts.
     for (const listener of [...created]) listener(win);
+    void win.loadFile(SPLASH);
     return win;
   };
   const mainWindow = () => (main && !main.isDestroyed() ? main : null);
