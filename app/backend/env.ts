@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
 import { SHELL_TAG } from '../core/logger.ts';
+import { readJsonObject } from '../core/state-file.ts';
+import { describeFailure, readJsonState } from '../core/state-file.ts';
 
 /** The resolvers the compositions read; the shell's paths module satisfies this structurally. */
 export interface EnvPaths {
@@ -92,41 +94,37 @@ export function forcedMachineEnv(shellEnv: NodeJS.ProcessEnv): EnvMap {
   return out;
 }
 
+/** Longer than any address, name or secret the share service uses; an environment value past this is a mistake. */
+export const SHARE_VALUE_MAX_BYTES = 4096;
+
 /**
  * KELU_SHARE_* from share-config.json in the support directory. A missing, unreadable or
  * malformed file gives an empty map; a key whose value is not a non-empty string is left out.
+ * A value that cannot travel in an environment (a NUL, or oversize) is dropped with a line
+ * naming the key only, so a bad file never stops the spawn.
  */
 export function shareConfigEnv(supportDir: string, logger?: Logger): EnvMap {
-  const file = path.join(supportDir, SHARE_CONFIG_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT') {
-      logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE} unreadable (${code ?? 'error'}); sharing settings not passed`);
-    }
-    return {};
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the file's text, which may hold the secret: never log it.
-    logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE} is not valid JSON; sharing settings not passed`);
-    return {};
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE} is not a JSON object; sharing settings not passed`);
-    return {};
-  }
-  const record = parsed as Record<string, unknown>;
+  const record = readJsonObject(path.join(supportDir, SHARE_CONFIG_FILE), logger ? { log: logger } : {});
+  if (record === null) return {};
   const out: EnvMap = {};
   for (const [key, variable] of SHARE_CONFIG_KEYS) {
     const value = Object.hasOwn(record, key) ? record[key] : undefined;
-    if (typeof value === 'string' && value !== '') out[variable] = value;
+    if (typeof value !== 'string' || value === '') continue;
+    const problem = envValueProblem(value);
+    if (problem) {
+      logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE}: ${key} ${problem}; left out`);
+      continue;
+    }
+    out[variable] = value;
   }
   return out;
+}
+
+/** Why a value cannot go into a child's environment, or null when it can. */
+export function envValueProblem(value: string): string | null {
+  if (value.includes('\0')) return 'holds a NUL character';
+  if (Buffer.byteLength(value, 'utf8') > SHARE_VALUE_MAX_BYTES) return `is longer than ${SHARE_VALUE_MAX_BYTES} bytes`;
+  return null;
 }
 
 /** The clean environment of a backend started from the bundle layout. */

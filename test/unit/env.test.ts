@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -338,7 +339,7 @@ describe('differences between the two compositions', () => {
 });
 
 describe('shareConfigEnv', () => {
-  const cases: Array<{ name: string; text?: string; dir?: boolean; want: Record<string, string> }> = [
+  const cases: Array<{ name: string; text?: string; dir?: boolean; fifo?: boolean; want: Record<string, string> }> = [
     { name: 'only adminSecret: exactly one variable', text: JSON.stringify({ adminSecret: SECRET }), want: { KELU_SHARE_ADMIN_SECRET: SECRET } },
     {
       name: 'non-string and empty values are dropped one by one',
@@ -355,14 +356,31 @@ describe('shareConfigEnv', () => {
     { name: 'empty file', text: '', want: {} },
     { name: 'unreadable (a directory of that name)', dir: true, want: {} },
     { name: 'UTF-8 values pass as they are', text: JSON.stringify({ r2Remote: 'dépôt-☁' }), want: { KELU_SHARE_R2_REMOTE: 'dépôt-☁' } },
+    { name: 'a NUL in the secret drops the secret only', text: JSON.stringify({ adminSecret: `${SECRET}\0x`, r2Bucket: 'b' }), want: { KELU_SHARE_R2_BUCKET: 'b' } },
+    { name: 'a NUL in the worker address drops it only', text: JSON.stringify({ adminSecret: SECRET, workerUrl: 'https://w\0.test' }), want: { KELU_SHARE_ADMIN_SECRET: SECRET } },
+    { name: 'a 200 kB secret is dropped', text: JSON.stringify({ adminSecret: SECRET + 'x'.repeat(200_000), r2Bucket: 'b' }), want: { KELU_SHARE_R2_BUCKET: 'b' } },
+    { name: 'a value of exactly 4096 bytes passes', text: JSON.stringify({ r2Remote: 'é'.repeat(2048) }), want: { KELU_SHARE_R2_REMOTE: 'é'.repeat(2048) } },
+    { name: 'a value of 4097 bytes is dropped', text: JSON.stringify({ r2Remote: 'é'.repeat(2048) + 'x' }), want: {} },
+    { name: 'a FIFO of that name counts as none', fifo: true, want: {} },
   ];
   for (const c of cases) {
     it(c.name, () => {
       const fx = fixture(c.text === undefined ? {} : { shareConfig: c.text });
       if (c.dir) fs.mkdirSync(path.join(fx.support, 'share-config.json'));
+      if (c.fifo) execFileSync('mkfifo', [path.join(fx.support, 'share-config.json')]);
       assert.deepEqual(shareConfigEnv(fx.support), c.want);
     });
   }
+
+  it('a composed environment always spawns, whatever share-config.json holds', () => {
+    for (const bad of [{ adminSecret: `${SECRET}\0` }, { workerUrl: 'x'.repeat(200_000) }]) {
+      const fx = fixture({ quen: true, shareConfig: JSON.stringify(bad) });
+      const env = bundleEnv(bundleInput(fx));
+      const run = spawnSync('/bin/sh', ['-c', 'exit 0'], { env });
+      assert.equal(run.error, undefined, JSON.stringify(Object.keys(bad)));
+      assert.equal(run.status, 0);
+    }
+  });
 });
 
 describe('the share secret never reaches a log line', () => {
@@ -382,6 +400,8 @@ describe('the share secret never reaches a log line', () => {
       `${SECRET}`,
       JSON.stringify([SECRET]),
       JSON.stringify({ adminSecret: 7, workerUrl: SECRET }),
+      JSON.stringify({ adminSecret: `${SECRET}\0`, workerUrl: `https://${SECRET}\0` }),
+      JSON.stringify({ adminSecret: SECRET.repeat(10_000) }),
     ];
     for (const text of texts) {
       const fx = fixture({ shareConfig: text, cloudflared: true, vantor: true });
