@@ -1,0 +1,72 @@
+// Short-lived external tools (ditto, codesign, footprint …), run directly without a shell so
+// that no argument is ever read as shell syntax, with a time bound and an output bound.
+
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+export const COMMAND_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_COMMAND_TIMEOUT_MS = 10 * 60 * 1000;
+
+export interface CommandOptions {
+  timeoutMs?: number;
+  /** The tool's whole environment; the shell's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** A tool that failed: "<program name> exited <code>: <detail>". */
+export class CommandError extends Error {
+  constructor(
+    readonly program: string,
+    readonly code: number | string,
+    readonly stdout: string,
+    readonly stderr: string,
+    platformMessage: string,
+  ) {
+    const detail = stderr.trim() || stdout.trim() || platformMessage;
+    super(`${path.basename(program)} exited ${code}: ${detail}`);
+    this.name = 'CommandError';
+  }
+}
+
+type ExecError = NodeJS.ErrnoException & { code?: number | string; signal?: NodeJS.Signals | null; killed?: boolean };
+
+function failureCode(err: ExecError, timedOut: boolean): number | string {
+  if (typeof err.code === 'number' || typeof err.code === 'string') return err.code;
+  if (timedOut) return 'ETIMEDOUT';
+  return err.signal ?? 'unknown';
+}
+
+export function runCommandCapture(program: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandOutput> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    try {
+      execFile(
+        program,
+        [...args],
+        { encoding: 'utf8', maxBuffer: COMMAND_OUTPUT_LIMIT_BYTES, timeout: timeoutMs, env: options.env ?? process.env, cwd: options.cwd, windowsHide: true },
+        (error, stdout, stderr) => {
+          const out = { stdout: stdout ?? '', stderr: stderr ?? '' };
+          if (!error) return resolve(out);
+          const err = error as ExecError;
+          const timedOut = err.killed === true && Date.now() - started >= timeoutMs;
+          reject(new CommandError(program, failureCode(err, timedOut), out.stdout, out.stderr, err.message));
+        },
+      );
+    } catch (err) {
+      // Bad arguments (a NUL byte in a path) are refused before anything starts.
+      const e = err as ExecError;
+      reject(new CommandError(program, e.code ?? 'EINVAL', '', '', e.message));
+    }
+  });
+}
+
+export async function runCommand(program: string, args: readonly string[], options: CommandOptions = {}): Promise<void> {
+  await runCommandCapture(program, args, options);
+}

@@ -1,0 +1,114 @@
+// The banner as it runs inside a page of the main window (the backend's UI, the splash page):
+// one row after the page's header, coloured from the page's own theme variables, driven only
+// by the updater's messages through the bridge's customUpdater object. Every text from the
+// feed is set as text, never as markup. Running it twice in one page leaves one banner.
+
+export const BANNER_ID = 'customUpdaterBanner';
+
+export const BANNER_SCRIPT = String.raw`(() => {
+  'use strict';
+  const updater = window.customUpdater;
+  if (document.getElementById('${BANNER_ID}') || !updater) return;
+
+  const KIB = 1024, MIB = 1048576, GIB = 1073741824;
+  const size = (n) => {
+    if (typeof n !== 'number' || !isFinite(n)) return '';
+    if (n < KIB) return n + ' B';
+    if (n < MIB) return (n / KIB).toFixed(1) + ' KB';
+    if (n < GIB) return (n / MIB).toFixed(1) + ' MB';
+    return (n / GIB).toFixed(2) + ' GB';
+  };
+  const text = (v) => (v === null || v === undefined ? '' : String(v));
+  const make = (tag, cls) => { const el = document.createElement(tag); if (cls) el.className = cls; return el; };
+
+  const root = make('div');
+  root.id = '${BANNER_ID}';
+  const style = make('style');
+  style.textContent = [
+    '#${BANNER_ID} .cub-row { display: flex; align-items: center; gap: 12px; padding: 8px 16px;',
+    '  font: 13px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: var(--text-primary, #e9eaee);',
+    '  background: color-mix(in srgb, var(--accent, #e0a44a) 12%, transparent); border-bottom: 1px solid var(--accent-dim, #8a6530); }',
+    '#${BANNER_ID} .cub-row[hidden] { display: none; }',
+    '#${BANNER_ID} .cub-message { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }',
+    '#${BANNER_ID} .cub-bar { flex: 0 0 200px; width: 200px; height: 6px; border-radius: 3px; overflow: hidden; background: var(--accent-dim, #8a6530); }',
+    '#${BANNER_ID} .cub-bar[hidden] { display: none; }',
+    '#${BANNER_ID} .cub-fill { height: 100%; width: 0; background: var(--accent, #e0a44a); transition: width 200ms linear; }',
+    '#${BANNER_ID} button { font: inherit; border-radius: 6px; padding: 4px 12px; cursor: pointer; }',
+    '#${BANNER_ID} button[hidden] { display: none; }',
+    '#${BANNER_ID} button:disabled { opacity: 0.5; cursor: default; }',
+    '#${BANNER_ID} .cub-primary { border: 1px solid var(--accent, #e0a44a); background: var(--accent, #e0a44a); color: #14161b; font-weight: 600; }',
+    '#${BANNER_ID} .cub-primary:hover:not(:disabled) { background: var(--accent-hover, #f0b860); border-color: var(--accent-hover, #f0b860); }',
+    '#${BANNER_ID} .cub-secondary { border: 1px solid var(--accent-dim, #8a6530); background: transparent; color: var(--text-primary, #e9eaee); }',
+    '#${BANNER_ID} .cub-secondary:hover { border-color: var(--accent-hover, #f0b860); }',
+    '#${BANNER_ID} .cub-dismiss { border: none; background: transparent; color: var(--text-muted, #8b909c); font-size: 16px; padding: 0 4px; }',
+    '#${BANNER_ID} .cub-dismiss:hover { color: var(--text-primary, #e9eaee); }',
+  ].join('\n');
+  const row = make('div', 'cub-row');
+  row.hidden = true;
+  row.setAttribute('role', 'status');
+  const message = make('span', 'cub-message');
+  const bar = make('div', 'cub-bar');
+  const fill = make('div', 'cub-fill');
+  bar.appendChild(fill);
+  const primary = make('button', 'cub-primary');
+  const secondary = make('button', 'cub-secondary');
+  const dismiss = make('button', 'cub-dismiss');
+  for (const b of [primary, secondary, dismiss]) b.type = 'button';
+  dismiss.textContent = '\u00d7';
+  dismiss.title = 'Dismiss';
+  dismiss.setAttribute('aria-label', 'Dismiss');
+  dismiss.addEventListener('click', () => { row.hidden = true; });
+  row.append(message, bar, primary, secondary, dismiss);
+  root.append(style, row);
+
+  const header = document.querySelector('.app-header');
+  if (header && header.nextSibling && header.parentNode) header.parentNode.insertBefore(root, header.nextSibling);
+  else document.body.insertBefore(root, document.body.firstChild);
+
+  let version = '';
+  const busy = (label) => { primary.textContent = label; primary.disabled = true; };
+  const show = (line, options) => {
+    message.textContent = line;
+    bar.hidden = !options.bar;
+    primary.textContent = options.label;
+    primary.disabled = !options.action;
+    primary.onclick = options.action || null;
+    secondary.hidden = !options.secondary;
+    secondary.textContent = options.secondary ? options.secondary.label : '';
+    secondary.onclick = options.secondary ? options.secondary.action : null;
+    row.hidden = false;
+  };
+  const restart = () => { updater.startDownload(); busy('Starting\u2026'); };
+
+  updater.onUpdateAvailable((info) => {
+    info = info || {};
+    version = text(info.version);
+    const shown = size(info.size);
+    show('Update available: v' + version + (shown && info.size !== 0 ? ' (' + shown + ')' : ''), { label: 'Download Update', action: restart });
+  });
+  updater.onDownloadProgress((p) => {
+    p = p || {};
+    if (!version && p.version) version = text(p.version);
+    const percent = typeof p.percent === 'number' && isFinite(p.percent) ? Math.max(0, Math.min(100, p.percent)) : 0;
+    fill.style.width = percent + '%';
+    show('Downloading v' + version + ' \u2014 ' + size(p.transferred) + ' / ' + size(p.total) + ' (' + percent + '%)',
+      { bar: true, label: 'Cancel', action: () => updater.cancelDownload() });
+  });
+  updater.onDownloadComplete(() => {
+    show('v' + version + ' downloaded \u2014 verifying\u2026', { label: 'Verifying' });
+  });
+  updater.onReadyToInstall((info) => {
+    version = text((info || {}).version);
+    show('v' + version + ' is ready to install.', { label: 'Install & Restart', action: () => { updater.installAndRestart(); busy('Installing\u2026'); } });
+  });
+  updater.onError((e) => {
+    e = e || {};
+    let site = '';
+    try { site = new URL(text(e.fallbackUrl)).hostname; } catch (err) { site = ''; }
+    show('Update failed: ' + (text(e.message) || 'Unknown error'), {
+      label: 'Try Again',
+      action: restart,
+      secondary: { label: 'Download at ' + site, action: () => updater.openFallback() },
+    });
+  });
+})();`;

@@ -1,0 +1,103 @@
+// The updater's one record and what it is given. Every part of the updater (check, pipeline,
+// install, banner) works on this record; the composition root builds it once.
+
+import type https from 'node:https';
+import type { BridgeChannel } from '../bridge/channels.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
+import type { ChannelDetection, UpdateChannel } from './channel.ts';
+import type { UpdateInfo } from './feed.ts';
+import type { GetHandle } from './https-get.ts';
+import type { UpdaterSettings } from './settings.ts';
+import { create, type UpdateState } from './update-state.ts';
+import type { VersionCheck } from './version-check.ts';
+
+export const UPDATER_TAG = '[custom-updater]';
+
+export interface CustomUpdaterDeps {
+  platform: Platform;
+  clock: Clock;
+  log: Logger;
+  /** The shell side of the page bridge (sender-checked). */
+  bridge: {
+    on(channel: BridgeChannel, handler: (payload: unknown) => void): void;
+    sendToMainWindow(channel: BridgeChannel, payload: unknown): void;
+  };
+  /** The current main window, or null when there is none. */
+  mainWindow(): PlatformWindow | null;
+  /** Enters the shell's normal quit path (the bounded clean-up, exit code 0). */
+  quitForInstall(): void;
+  /** The running build's channel, looked up once (shared with the composition root's IS_DEV_BUILD). */
+  channel: ChannelDetection;
+  settings: UpdaterSettings;
+  /** The TLS agent for the feed and the archive; Node's global one when absent. */
+  httpsAgent?: https.Agent;
+  /** Replaces the version check (the default fetches latest-mac.yml itself). */
+  versionCheck?: VersionCheck;
+}
+
+export interface ErrorPayload {
+  message: string;
+  fallbackUrl: string;
+}
+
+export interface UpdaterRecord {
+  initialized: boolean;
+  channel: UpdateChannel | null;
+  bundleId: string | null;
+  feedBase: string | null;
+  ustate: UpdateState;
+  updateInfo: UpdateInfo | null;
+  lastPromptedVersion: string | null;
+  manualCheckPending: boolean;
+  feedEventHandled: boolean;
+  lastErrorPayload: ErrorPayload | null;
+  activeRequest: GetHandle | null;
+  tempDir: string | null;
+  extractedAppPath: string | null;
+  downloadInProgress: boolean;
+  /** The page-load hook of ours on the main window, and the window it is on. */
+  pageLoadHook: { window: PlatformWindow; off: Unsubscribe } | null;
+}
+
+export function createRecord(): UpdaterRecord {
+  return {
+    initialized: false,
+    channel: null,
+    bundleId: null,
+    feedBase: null,
+    ustate: create(),
+    updateInfo: null,
+    lastPromptedVersion: null,
+    manualCheckPending: false,
+    feedEventHandled: false,
+    lastErrorPayload: null,
+    activeRequest: null,
+    tempDir: null,
+    extractedAppPath: null,
+    downloadInProgress: false,
+    pageLoadHook: null,
+  };
+}
+
+/** The updater's log: every line tagged, and a failing logger never reaches the caller. */
+export function tagged(log: Logger): Logger {
+  const put = (write: (...args: unknown[]) => void) => (...args: unknown[]): void => {
+    try {
+      write(UPDATER_TAG, ...args);
+    } catch {
+      // logging never breaks its caller
+    }
+  };
+  return { info: put(log.info.bind(log)), warn: put(log.warn.bind(log)), error: put(log.error.bind(log)) };
+}
+
+export function usableWindow(deps: Pick<CustomUpdaterDeps, 'mainWindow'>): PlatformWindow | null {
+  const win = deps.mainWindow();
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,110 @@
+// The version check: fetches and parses the feed document and says whether it offers
+// something newer. It has no way to download or install anything: the pipeline from the
+// archive to the relaunch is the updater's own.
+
+import type https from 'node:https';
+import semver from 'semver';
+import type { Logger } from '../core/logger.ts';
+import { parseFeedDocument, type FeedDocument } from './feed.ts';
+import { httpsGet, readBodyText } from './https-get.ts';
+
+export const FEED_TIMEOUT_MS = 30_000;
+export const FEED_MAX_BYTES = 1024 * 1024;
+
+export interface CheckResult {
+  /** The parsed document; absent when there was none. */
+  document: FeedDocument | null;
+}
+
+export interface VersionCheckEvents {
+  'update-available': (document: FeedDocument) => void;
+  'update-not-available': () => void;
+  error: (err: Error) => void;
+}
+
+export interface VersionCheck {
+  /** A plain file feed at an HTTPS base; the document channel names the file (<channel>-mac.yml). Throws when unusable. */
+  configureFeed(feedBase: string, documentChannel: string): void;
+  /** Admit versions with a pre-release part (every Vantor version has one). */
+  allowPrerelease: boolean;
+  on<E extends keyof VersionCheckEvents>(event: E, handler: VersionCheckEvents[E]): void;
+  checkForUpdates(): Promise<CheckResult>;
+}
+
+export interface VersionCheckDeps {
+  /** The running version, from the application's package metadata. */
+  currentVersion: string;
+  log: Logger;
+  agent?: https.Agent;
+}
+
+export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
+  let feedUrl: string | null = null;
+  const handlers: { [E in keyof VersionCheckEvents]: VersionCheckEvents[E][] } = {
+    'update-available': [],
+    'update-not-available': [],
+    error: [],
+  };
+  const emit = <E extends keyof VersionCheckEvents>(event: E, ...args: Parameters<VersionCheckEvents[E]>): void => {
+    for (const handler of handlers[event]) {
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        deps.log.error(`version check: ${event} handler failed:`, err);
+      }
+    }
+  };
+
+  const check: VersionCheck = {
+    allowPrerelease: false,
+    configureFeed(feedBase, documentChannel) {
+      const base = new URL(feedBase);
+      if (base.protocol !== 'https:') throw new Error(`feed base must be HTTPS: ${base.href}`);
+      if (!/^[a-z0-9-]+$/i.test(documentChannel)) throw new Error(`bad document channel: ${documentChannel}`);
+      feedUrl = new URL(`${documentChannel}-mac.yml`, base.href.endsWith('/') ? base : `${base.href}/`).href;
+    },
+    on(event, handler) {
+      handlers[event].push(handler);
+    },
+    // Notifications follow the check's own answer, so a caller that reads the answer
+    // handles the result first and the notification can tell it was handled.
+    async checkForUpdates() {
+      try {
+        if (!feedUrl) throw new Error('no feed configured');
+        const document = await fetchDocument(feedUrl, deps.agent);
+        if (isNewer(document.version, deps.currentVersion, check.allowPrerelease)) {
+          deps.log.info(`version check: ${String(document.version)} is newer than ${deps.currentVersion}`);
+          setImmediate(() => emit('update-available', document));
+        } else {
+          setImmediate(() => emit('update-not-available'));
+        }
+        return { document };
+      } catch (err) {
+        const error = err instanceof Error ? err : new Error(String(err));
+        setImmediate(() => emit('error', error));
+        throw error;
+      }
+    },
+  };
+  return check;
+}
+
+async function fetchDocument(url: string, agent: https.Agent | undefined): Promise<FeedDocument> {
+  const get = httpsGet(url, { agent, idleTimeoutMs: FEED_TIMEOUT_MS });
+  const res = await get.response;
+  if (res.statusCode !== 200) {
+    res.resume();
+    throw new Error(`HTTP ${res.statusCode} from ${url}`);
+  }
+  const document = parseFeedDocument(await readBodyText(res, FEED_MAX_BYTES));
+  if (!document) throw new Error(`${new URL(url).pathname.split('/').pop()} is not a YAML mapping`);
+  return document;
+}
+
+function isNewer(offered: unknown, current: string, allowPrerelease: boolean): boolean {
+  const version = typeof offered === 'string' ? semver.valid(semver.clean(offered)) : null;
+  const running = semver.valid(semver.clean(current));
+  if (!version || !running) return false;
+  if (!allowPrerelease && semver.prerelease(version)) return false;
+  return semver.gt(version, running);
+}

@@ -1,0 +1,155 @@
+// Builds a custom updater over the fake platform, a recording bridge and a stand-in bundle
+// on disk, for the updater's flow tests.
+
+import fs from 'node:fs';
+import type https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { BridgeChannel } from '../../app/bridge/channels.ts';
+import { createChannelDetection } from '../../app/updater/channel.ts';
+import { createCustomUpdater, type CustomUpdater } from '../../app/updater/custom-updater.ts';
+import { defaultSettings, type UpdaterSettings } from '../../app/updater/settings.ts';
+import type { VersionCheck } from '../../app/updater/version-check.ts';
+import { STAND_IN_TOOLS, standInInfoPlist } from '../../dev/stand-ins/update-server/stand-in-app.ts';
+import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { VirtualClock } from '../support/virtual-clock.ts';
+
+export interface UpdaterRig {
+  updater: CustomUpdater;
+  platform: FakePlatform;
+  win: FakeWindow;
+  clock: VirtualClock;
+  log: ReturnType<typeof recordingLogger>;
+  /** Messages to the page, in order. */
+  sent: { channel: string; payload: unknown }[];
+  /** Page requests, as the bridge would deliver them. */
+  request(channel: BridgeChannel, payload?: unknown): void;
+  quits: number;
+  bundlePath: string;
+  tempRoot: string;
+  lines(level?: string): string[];
+}
+
+export interface RigOptions {
+  bundleId?: string;
+  appVersion?: string;
+  isPackaged?: boolean;
+  versionCheck?: VersionCheck;
+  agent?: https.Agent;
+  updateServerRoot?: string;
+  settings?: Partial<UpdaterSettings>;
+}
+
+export function makeRig(options: RigOptions = {}): UpdaterRig {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-updater-flow-'));
+  const bundlePath = path.join(root, 'Applications', 'Kelu Zodire.app');
+  fs.mkdirSync(path.join(bundlePath, 'Contents', 'MacOS'), { recursive: true });
+  fs.writeFileSync(path.join(bundlePath, 'Contents', 'Info.plist'), standInInfoPlist(options.bundleId ?? 'com.keluvisuals.keluassist.shell', options.appVersion ?? '1.1.1'));
+  const exePath = path.join(bundlePath, 'Contents', 'MacOS', 'Kelu Zodire');
+  const tempRoot = path.join(root, 'tmp');
+  fs.mkdirSync(tempRoot);
+  const platform = new FakePlatform({ exePath, isPackaged: options.isPackaged ?? true, appVersion: options.appVersion ?? '1.1.1' });
+  const win = platform.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', backgroundColor: '#000', show: true, bridge: true });
+  const clock = new VirtualClock();
+  const log = recordingLogger();
+  const sent: { channel: string; payload: unknown }[] = [];
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const mainWindow: FakeWindow = win;
+  const rig = {} as UpdaterRig;
+  const updater = createCustomUpdater({
+    platform,
+    clock,
+    log,
+    bridge: {
+      on: (channel, handler) => handlers.set(channel, handler),
+      sendToMainWindow: (channel, payload) => {
+        if (!mainWindow.isDestroyed()) sent.push({ channel, payload });
+      },
+    },
+    mainWindow: () => mainWindow,
+    quitForInstall: () => {
+      rig.quits += 1;
+    },
+    channel: createChannelDetection({ isPackaged: platform.info.isPackaged, exePath }),
+    settings: {
+      ...defaultSettings({ bundlePath: null, infoPlistPath: null }),
+      updateServerRoot: options.updateServerRoot ?? 'https://updates.example.test/',
+      tools: { ...STAND_IN_TOOLS },
+      tempRoot,
+      ...options.settings,
+    },
+    httpsAgent: options.agent,
+    versionCheck: options.versionCheck,
+  });
+  Object.assign(rig, {
+    updater,
+    platform,
+    win,
+    clock,
+    log,
+    sent,
+    quits: 0,
+    bundlePath,
+    tempRoot,
+    request: (channel: BridgeChannel, payload?: unknown) => handlers.get(channel)?.(payload),
+    lines: (level?: string) => log.lines.filter((l) => !level || l.level === level).map((l) => l.text),
+  });
+  return rig;
+}
+
+/** Waits in real time (network, tools) until `check` holds. */
+export async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** An in-memory feed: answers each check with the document (or error) it holds now. */
+export class FakeVersionCheck implements VersionCheck {
+  allowPrerelease = false;
+  feed: { base: string; channel: string } | null = null;
+  document: Record<string, unknown> | null = null;
+  error: Error | null = null;
+  /** Whether the held document counts as newer for the notification. */
+  newer = true;
+  checks = 0;
+  private handlers: Record<string, ((...args: unknown[]) => void)[]> = {};
+
+  configureFeed(base: string, channel: string): void {
+    this.feed = { base, channel };
+  }
+  on(event: string, handler: (...args: never[]) => void): void {
+    (this.handlers[event] ??= []).push(handler as (...args: unknown[]) => void);
+  }
+  private emit(event: string, ...args: unknown[]): void {
+    setImmediate(() => {
+      for (const h of this.handlers[event] ?? []) h(...args);
+    });
+  }
+  checkForUpdates(): Promise<{ document: Record<string, unknown> | null }> {
+    this.checks += 1;
+    if (this.error) {
+      this.emit('error', this.error);
+      return Promise.reject(this.error);
+    }
+    const document = this.document;
+    if (document && this.newer) this.emit('update-available', document);
+    else this.emit('update-not-available');
+    return Promise.resolve({ document });
+  }
+}
+
+export function feedDoc(version: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version,
+    files: [
+      { url: `Kelu-Zodire-${version}.dmg`, sha512: 'ZG1n', size: 10 },
+      { url: `Kelu-Zodire-${version}-arm64-mac.zip`, sha512: 'emlw', size: 1536 },
+    ],
+    releaseNotes: 'notes',
+    releaseDate: '2025-03-04T10:11:12.000Z',
+    ...overrides,
+  };
+}
