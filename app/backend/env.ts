@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
 import { SHELL_TAG } from '../core/logger.ts';
-import { readJsonObject } from '../core/state-file.ts';
 import { describeFailure, readJsonState } from '../core/state-file.ts';
 
 /** The resolvers the compositions read; the shell's paths module satisfies this structurally. */
@@ -104,8 +103,12 @@ export const SHARE_VALUE_MAX_BYTES = 4096;
  * naming the key only, so a bad file never stops the spawn.
  */
 export function shareConfigEnv(supportDir: string, logger?: Logger): EnvMap {
-  const record = readJsonObject(path.join(supportDir, SHARE_CONFIG_FILE), logger ? { log: logger } : {});
-  if (record === null) return {};
+  const read = readJsonState(path.join(supportDir, SHARE_CONFIG_FILE));
+  if (!read.ok) {
+    if (read.reason !== 'missing') logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE} ${describeFailure(read)}; sharing settings not passed`);
+    return {};
+  }
+  const record = read.value;
   const out: EnvMap = {};
   for (const [key, variable] of SHARE_CONFIG_KEYS) {
     const value = Object.hasOwn(record, key) ? record[key] : undefined;
