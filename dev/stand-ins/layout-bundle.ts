@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hubClientPieces } from './hub/site-packages.ts';
 
 export const BUNDLE_DIR_NAME = 'Kelu Zodire.app';
 export const BUNDLE_EXECUTABLE_NAME = 'Kelu Zodire';
@@ -33,7 +34,7 @@ export interface LayoutOptions {
   vantor?: boolean;
 }
 
-type Piece =
+export type Piece =
   | { kind: 'dir'; rel: string }
   | { kind: 'file'; rel: string; content: Buffer; mode: number }
   | { kind: 'link'; rel: string; target: string };
@@ -46,6 +47,8 @@ const BACKEND_SOURCE = path.join(HERE, 'backend', 'app.py');
 const LOGO_SOURCE = path.join(REPO_ROOT, 'app', 'build', 'logo-quen.png');
 const STORYTELLING_SOURCE = path.join(HERE, 'storytelling-master-v1.md');
 const NOTICES_SOURCE = path.join(HERE, 'NOTICES.md');
+const OLLAMA_SOURCE = path.join(HERE, 'ollama', 'ollama_stand_in.py');
+const RUNNER_SOURCE = path.join(HERE, 'ollama', 'llama_runner_stand_in.py');
 
 let realPython: string | null = null;
 
@@ -132,7 +135,10 @@ function resourcePieces(options: LayoutOptions): Piece[] {
     { kind: 'link', rel: 'python/bin/python3', target: realPythonPath() },
     text('python-site-packages/README.txt', SITE_PACKAGES_README),
     text('bin/ollama', OLLAMA_WRAPPER, EXEC_MODE),
-    text('bin/ollama_stand_in.py', OLLAMA_PLACEHOLDER),
+    copy('bin/ollama_stand_in.py', OLLAMA_SOURCE),
+    text('bin/llama-runner', RUNNER_WRAPPER, EXEC_MODE),
+    copy('bin/llama_runner_stand_in.py', RUNNER_SOURCE),
+    ...hubClientPieces(realPythonPath()),
     text(`${PYANNOTE_WEIGHTS_REL}/config.yaml`, PYANNOTE_CONFIG),
     { kind: 'dir', rel: 'ffmpeg/bin' },
     { kind: 'dir', rel: 'ffmpeg/lib' },
@@ -243,10 +249,9 @@ here="$(cd "$(dirname "\${BASH_SOURCE[0]}")" && pwd)"
 exec -a "$0" "$here/../python/bin/python3" "$here/ollama_stand_in.py" "$@"
 `;
 
-const OLLAMA_PLACEHOLDER = `import sys
-
-print("stand-in model server not built yet", file=sys.stderr, flush=True)
-sys.exit(1)
+const RUNNER_WRAPPER = `#!/bin/bash
+here="$(cd "$(dirname "\${BASH_SOURCE[0]}")" && pwd)"
+exec -a "$0" "$here/../python/bin/python3" "$here/llama_runner_stand_in.py" "$@"
 `;
 
 const CLOUDFLARED_PLACEHOLDER = `#!/bin/sh
