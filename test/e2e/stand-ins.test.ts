@@ -357,9 +357,9 @@ describe('command lines of processes started from the bundle', () => {
 
   test('bin/ollama keeps its own path at the start of the command line', async () => {
     const ollama = path.join(res, 'bin', 'ollama');
-    const placeholder = spawnSync(ollama, ['serve'], { env: {}, encoding: 'utf8' });
-    assert.equal(placeholder.status, 1);
-    assert.match(placeholder.stderr, /stand-in model server not built yet/);
+    const usage = spawnSync(ollama, ['version'], { env: {}, encoding: 'utf8' });
+    assert.equal(usage.status, 2);
+    assert.match(usage.stderr, /usage: ollama serve/);
 
     // A sleeping script in the placeholder's place, so that ps can look at the process.
     fs.writeFileSync(
