@@ -4,6 +4,8 @@
 import type { StatusMessage } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import { sleep } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import { SHELL_TAG } from '../core/logger.ts';
 import type { LifecycleFlags } from '../lifecycle/flags.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { isSetupAssistantActive } from './ports.ts';
@@ -38,6 +40,22 @@ export interface ReadinessDeps {
   setupSeenAtStart(): boolean;
   /** A fresh relay for each wait, or null where there is no setup assistant to relay. */
   createRelay(): SetupStatusRelay | null;
+  /**
+   * Whether the backend this start spawned still runs. An answer on its port counts only while
+   * it does: another program can bind a port the backend lost. Start-up must pass it.
+   */
+  backendAlive?(): boolean;
+  log?: Logger;
+}
+
+export const BACKEND_GONE_MESSAGE = 'The backend stopped before it was ready.';
+
+/** The backend this start spawned exited during the readiness wait; its text is fit to show. */
+export class BackendExitedError extends Error {
+  constructor(readonly foreignAnswer: boolean) {
+    super(foreignAnswer ? `${BACKEND_GONE_MESSAGE} Another program answers on its port.` : BACKEND_GONE_MESSAGE);
+    this.name = 'BackendExitedError';
+  }
 }
 
 export async function waitForFlaskWithSplashStatus(deps: ReadinessDeps, port: number): Promise<boolean> {
@@ -48,7 +66,9 @@ export async function waitForFlaskWithSplashStatus(deps: ReadinessDeps, port: nu
   const relay = deps.createRelay();
 
   for (;;) {
-    if ((await deps.isFlaskReady(port)) && !deps.status.isNoticeHeld()) return true;
+    const answered = await deps.isFlaskReady(port);
+    if (deps.backendAlive && !deps.backendAlive()) throw backendGone(deps, port, answered);
+    if (answered && !deps.status.isNoticeHeld()) return true;
     const setup = await deps.fetchSetupStatus();
     const outgoing: StatusMessage = {
       eyebrow: setupSeen ? FIRST_TIME_EYEBROW : '',
@@ -76,6 +96,16 @@ export async function waitForFlaskWithSplashStatus(deps: ReadinessDeps, port: nu
   }
 }
 
+function backendGone(deps: ReadinessDeps, port: number, answered: boolean): BackendExitedError {
+  const why = answered ? `; port ${port} is answered by another program, which is not used` : '';
+  try {
+    deps.log?.error(`${SHELL_TAG} backend exited before it was ready${why}`);
+  } catch {
+    // Logging never breaks the caller.
+  }
+  return new BackendExitedError(answered);
+}
+
 export const KEEP_WAITING_MESSAGE = 'The app is taking longer than expected to start.';
 export const KEEP_WAITING_DETAIL =
   'This can happen on first launch — large downloads may still be finishing in the background. Would you like to keep waiting?\n\nLog: ~/Library/Application Support/KeluZudavi/server.log';
@@ -86,7 +116,10 @@ export interface KeepWaitingDeps {
   mainWindow(): PlatformWindow | null;
 }
 
-/** True once the backend answered; false only when the user chose Quit. */
+/**
+ * True once the backend answered; false only when the user chose Quit. Throws
+ * BackendExitedError when the spawned backend exits before it answered.
+ */
 export async function flaskStartupWithRetry(wait: ReadinessDeps, ask: KeepWaitingDeps, port: number): Promise<boolean> {
   for (;;) {
     if (await waitForFlaskWithSplashStatus(wait, port)) return true;

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { StatusMessage } from '../../app/bridge/channels.ts';
 import {
   ALMOST_READY,
+  BackendExitedError,
   FIRST_START_SUBTITLE,
   FIRST_TIME_EYEBROW,
   KEEP_WAITING_DETAIL,
@@ -46,11 +47,14 @@ interface Scenario {
   setupAnswers?: (poll: number) => unknown;
   firstRun?: boolean;
   setupSeenAtStart?: boolean;
+  /** Poll number from which the spawned backend has exited; Infinity for never. */
+  exitedFromPoll?: number;
 }
 
 function scenario(s: Scenario) {
   const clock = new VirtualClock();
   const sent: StatusMessage[] = [];
+  const logged: string[] = [];
   const status = createStatusSender(clock, (m) => sent.push(m));
   let poll = -1;
   const deps: ReadinessDeps = {
@@ -64,8 +68,10 @@ function scenario(s: Scenario) {
     fetchSetupStatus: async () => s.setupAnswers?.(poll),
     setupSeenAtStart: () => s.setupSeenAtStart ?? false,
     createRelay: () => null,
+    backendAlive: () => poll < (s.exitedFromPoll ?? Infinity),
+    log: { info: (...a) => logged.push(a.join(' ')), warn: (...a) => logged.push(a.join(' ')), error: (...a) => logged.push(a.join(' ')) },
   };
-  return { clock, sent, status, deps };
+  return { clock, sent, status, deps, logged };
 }
 
 describe('readiness wait', () => {
@@ -114,6 +120,40 @@ describe('readiness wait', () => {
     assert.equal(outcome, null);
     await clock.advance(1500);
     assert.equal(outcome, true);
+  });
+});
+
+describe('an answer counts only while the spawned backend runs', () => {
+  const cases: Array<{ name: string; s: Scenario; foreign: boolean; logPart: string }> = [
+    { name: 'a foreign server answers once the backend has exited', s: { readyFromPoll: 2, exitedFromPoll: 2 }, foreign: true, logPart: 'port 5050 is answered by another program' },
+    { name: 'a foreign server answers from the first poll, the backend already gone', s: { readyFromPoll: 0, exitedFromPoll: 0 }, foreign: true, logPart: 'another program' },
+    { name: 'the backend exits and nothing answers', s: { exitedFromPoll: 3 }, foreign: false, logPart: 'backend exited before it was ready' },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: start-up fails at once, without the keep-waiting question`, async () => {
+      const { clock, deps, logged } = scenario(c.s);
+      const platform = new FakePlatform();
+      let outcome: unknown = null;
+      void flaskStartupWithRetry(deps, { platform, brand: 'Kelu Zodire', mainWindow: () => null }, 5050).then(
+        (r) => (outcome = r),
+        (e: unknown) => (outcome = e),
+      );
+      await clock.advance(5 * 750);
+      assert.ok(outcome instanceof BackendExitedError, `got ${String(outcome)}`);
+      assert.equal(outcome.foreignAnswer, c.foreign);
+      assert.match(outcome.message, /^The backend stopped before it was ready\./);
+      assert.equal(platform.dialogs.length, 0);
+      assert.equal(logged.length, 1);
+      assert.ok(logged[0]?.includes(c.logPart), logged[0]);
+    });
+  }
+
+  it('a backend that runs and answers is ready as before', async () => {
+    const { clock, deps, logged } = scenario({ readyFromPoll: 1 });
+    const result = waitForFlaskWithSplashStatus(deps, 5050);
+    await clock.advance(750);
+    assert.equal(await result, true);
+    assert.deepEqual(logged, []);
   });
 });
 
