@@ -161,7 +161,7 @@ export function createPaths(base: PathBase, log: Logger): Paths {
 
     is07Bundle: () =>
       [paths.resourcePythonExec(), paths.resourceSitePackages(), paths.resourceOllama(), paths.resourcePyannoteWeights()]
-        .every((piece) => fs.existsSync(piece)),
+        .every(entryExists),
     isVantorBuild: () => isDirectory(path.join(resolveQuenDir(), VANTOR_MARKER_DIR_NAME)),
   };
 
@@ -195,6 +195,16 @@ function resolveUserDataDirs(documentsDir: string, paths: Paths, log: Logger): U
       // logging never breaks its caller
     }
     return legacy;
+  }
+}
+
+/** Any kind of entry counts, a dangling link included: the layout is judged by its names. */
+function entryExists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -187,6 +187,14 @@ describe('is07Bundle', () => {
     assert.equal(paths.is07Bundle(), true);
   });
 
+  for (const piece of PIECES) {
+    test(`${piece} as a dangling link counts as present`, () => {
+      const paths = layout(`dangling-${piece}`, true, piece);
+      fs.symlinkSync(path.join(root, 'nowhere', piece), paths[piece]());
+      assert.equal(paths.is07Bundle(), true);
+    });
+  }
+
   test('reflects the disk at each call', () => {
     const paths = layout('later', true, 'resourceOllama');
     assert.equal(paths.is07Bundle(), false);
