@@ -13,7 +13,8 @@
   }
 
   function render(status) {
-    if (!status || typeof status !== 'object') return;
+    // An event without a status line is not a status message: nothing on the page changes.
+    if (!status || typeof status !== 'object' || typeof status.message !== 'string') return;
     setText(eyebrow, status.eyebrow);
     setText(message, status.message);
     setText(subtitle, status.subtitle);
