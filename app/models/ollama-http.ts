@@ -1,0 +1,69 @@
+// The model server's two GET answers the shell relies on, as values: a readiness probe that
+// is true or false, and a model listing that is a list, empty on any failure.
+
+import http from 'node:http';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const OLLAMA_HEALTH_PROBE_TIMEOUT_MS = 1500;
+export const OLLAMA_LIST_TIMEOUT_MS = 2000;
+const LIST_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+export interface ListedModel {
+  name?: unknown;
+  [key: string]: unknown;
+}
+
+interface GetResult {
+  status: number;
+  body: string;
+}
+
+function getText(port: number, urlPath: string, timeoutMs: number): Promise<GetResult | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (result: GetResult | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const req = http.get({ host: LOOPBACK_HOST, port, path: urlPath, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > LIST_BODY_LIMIT_BYTES) {
+          req.destroy();
+          finish(null);
+        } else chunks.push(chunk);
+      });
+      res.on('end', () => finish({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => finish(null));
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      finish(null);
+    }, timeoutMs);
+    req.on('error', () => finish(null));
+  });
+}
+
+/** GET /api/tags answered 200 within the bound; the body is read and dropped. */
+export async function isOllamaReadyOn(port: number | null): Promise<boolean> {
+  if (port === null) return false;
+  const result = await getText(port, '/api/tags', OLLAMA_HEALTH_PROBE_TIMEOUT_MS);
+  return result?.status === 200;
+}
+
+/** The models the server lists; an empty list when it cannot be asked or its answer does not parse. */
+export async function listOllamaModelsOn(port: number | null): Promise<ListedModel[]> {
+  if (port === null) return [];
+  const result = await getText(port, '/api/tags', OLLAMA_LIST_TIMEOUT_MS);
+  if (!result) return [];
+  try {
+    const parsed = JSON.parse(result.body) as { models?: unknown };
+    return Array.isArray(parsed?.models) ? (parsed.models as ListedModel[]) : [];
+  } catch {
+    return [];
+  }
+}
