@@ -167,32 +167,30 @@ function sendArchive(res: import('node:http').ServerResponse, archive: Built, fa
   res.writeHead(200, headers);
   const stallAt = fault === 'stall' ? Math.floor(archive.size / 2) : Infinity;
   const source = fs.createReadStream(archive.servedFile, { end: Math.min(archive.size, length, stallAt) - 1, highWaterMark: 256 * 1024 });
-  const paced = rate ? pace(source, rate) : source;
-  paced.on('data', (chunk) => {
-    if (!res.write(chunk)) {
-      paced.pause();
-      res.once('drain', () => paced.resume());
-    }
-  });
-  paced.on('end', () => {
-    if (stallAt !== Infinity) return; // holds the connection open until the client gives up
+  res.on('close', () => source.destroy());
+  void pump(source, res, rate).then(() => {
+    if (res.destroyed || stallAt !== Infinity) return; // a stall holds the connection open until the client gives up
     if (extra) res.write(Buffer.alloc(extra, 0x5a));
     res.end();
   });
-  res.on('close', () => paced.destroy());
 }
 
-/** Lets a stream through at about `bytesPerSec`. */
-function pace(source: fs.ReadStream, bytesPerSec: number): fs.ReadStream {
+/** Copies the file into the answer, at about `bytesPerSec` when given. */
+async function pump(source: fs.ReadStream, res: import('node:http').ServerResponse, bytesPerSec: number | undefined): Promise<void> {
   const started = Date.now();
   let sent = 0;
-  source.on('data', (chunk) => {
-    sent += chunk.length;
-    const due = (sent / bytesPerSec) * 1000 - (Date.now() - started);
-    if (due > 0) {
-      source.pause();
-      setTimeout(() => source.resume(), due);
+  try {
+    for await (const chunk of source) {
+      if (res.destroyed) return;
+      if (!res.write(chunk)) await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+      sent += (chunk as Buffer).length;
+      const due = bytesPerSec ? (sent / bytesPerSec) * 1000 - (Date.now() - started) : 0;
+      if (due > 0) await new Promise((r) => setTimeout(r, due));
     }
-  });
-  return source;
+  } catch {
+    // the client went away
+  }
 }

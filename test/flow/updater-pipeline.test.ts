@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { BRIDGE } from '../../app/bridge/channels.ts';
+import { realClock } from '../../app/core/clock.ts';
+import { downloadToFile, sha512OfFile, type DownloadProgress } from '../../app/updater/download.ts';
+import { archiveFileName } from '../../app/updater/pipeline.ts';
+import { createVersionCheck } from '../../app/updater/version-check.ts';
+import { startUpdateServer, type UpdateFault, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
+import { sha512Base64, STAND_IN_TOOLS } from '../../dev/stand-ins/update-server/stand-in-app.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
+import { flushJobs } from '../support/virtual-clock.ts';
+import { makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
+
+const DIRECT = 'com.keluvisuals.keluassist.shell';
+let server: UpdateServer;
+let agent: https.Agent;
+
+before(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-update-server-'));
+  server = await startUpdateServer({ dir, version: '1.2.0', bundleId: DIRECT, padBytes: 3 * 1024 * 1024 });
+  agent = new https.Agent({ ca: server.cert });
+});
+after(() => server.close());
+
+async function offered(fault: UpdateFault = 'none', options: RigOptions = {}): Promise<UpdaterRig> {
+  server.setFault(fault);
+  const rig = makeRig({ agent, updateServerRoot: server.root, ...options });
+  rig.platform.answer = () => 1;
+  rig.updater.initCustomUpdater(rig.win);
+  await rig.clock.advance(60_000);
+  await until(() => rig.updater.state().phase === 'available', 'the offer');
+  rig.sent.length = 0;
+  return rig;
+}
+
+const last = (rig: UpdaterRig): { channel: string; payload: unknown } | undefined => rig.sent.at(-1);
+const tempDirs = (rig: UpdaterRig): string[] => fs.readdirSync(rig.tempRoot);
+const settled = (rig: UpdaterRig): boolean => ['ready', 'error'].includes(rig.updater.state().phase);
+
+describe('the version check against the stand-in server', () => {
+  it('reads the published feed and tells newer from not newer, keeping Vantor versions out unless told', async () => {
+    const log = recordingLogger();
+    const check = createVersionCheck({ currentVersion: '1.1.1', log, agent });
+    const seen: string[] = [];
+    check.on('update-available', () => seen.push('available'));
+    check.on('update-not-available', () => seen.push('not-available'));
+    check.on('error', (e) => seen.push(`error: ${e.message}`));
+    check.configureFeed(server.root, 'latest');
+    const { document } = await check.checkForUpdates();
+    assert.equal(document?.version, '1.2.0');
+    await flushJobs();
+    assert.deepEqual(seen, ['available']);
+    assert.throws(() => check.configureFeed('http://127.0.0.1:1/', 'latest'), /HTTPS/);
+    check.configureFeed(`${server.root}missing/`, 'latest');
+    await assert.rejects(check.checkForUpdates(), /HTTP 404 from https:\/\/127\.0\.0\.1:\d+\/missing\/latest-mac\.yml/);
+    await flushJobs();
+    assert.match(seen.at(-1)!, /^error: HTTP 404/);
+  });
+});
+
+describe('download, verify and the failure texts', () => {
+  it('goes to ready: progress, complete, ready, with every check logged', async () => {
+    const rig = await offered();
+    await rig.updater.startDownload();
+    assert.equal(rig.updater.state().phase, 'ready', rig.lines().join('\n'));
+    const kinds = rig.sent.map((m) => m.channel);
+    assert.equal(kinds[0], BRIDGE.downloadProgress);
+    assert.deepEqual(kinds.slice(-3), [BRIDGE.downloadProgress, BRIDGE.downloadComplete, BRIDGE.readyToInstall]);
+    const size = server.archive.size;
+    assert.deepEqual(rig.sent.at(-3)?.payload, { transferred: size, total: size, percent: 100, version: '1.2.0' });
+    assert.deepEqual(last(rig)?.payload, { version: '1.2.0' });
+    for (const line of ['verifying SHA512', 'SHA512 ok', 'code signature ok', `signing identity ok (Team ID K7ZD4QX2LM)`, `bundle identifier ok (${DIRECT})`, 'ready to install — waiting for user']) {
+      assert.ok(rig.lines().includes(`[custom-updater] ${line}`), line);
+    }
+    const app = rig.updater.record.extractedAppPath!;
+    assert.ok(fs.existsSync(path.join(app, 'Contents', 'Info.plist')));
+    assert.equal(path.basename(app), 'Kelu Zodire.app');
+  });
+
+  const faults: [UpdateFault, (s: UpdateServer) => RegExp | string][] = [
+    ['not-found', (s) => new RegExp(`^Download failed: HTTP 404 from ${escape(s.root)}Kelu-Zodire-1\\.2\\.0-arm64-mac\\.zip$`)],
+    ['http-redirect', (s) => new RegExp(`^Download failed: refusing redirect to non-HTTPS address: http://127\\.0\\.0\\.1:${new URL(s.root).port}/files/`)],
+    ['short-body', (s) => `Download failed: Size mismatch: expected ${s.archive.size}, got ${Math.floor(s.archive.size / 2)}`],
+    ['oversize-body', (s) => new RegExp(`^Download failed: Size mismatch: expected ${s.archive.size}, got \\d+$`)],
+    ['flipped-byte', () => 'Downloaded file is corrupted (SHA512 mismatch). Please try again.'],
+    ['no-app', () => 'Extracted ZIP did not contain an .app bundle.'],
+    ['unsigned', () => /^Code signature verification failed\. This update may have been tampered with: codesign exited 1: .*code object is not signed at all$/],
+    ['other-team', () => 'This update is not signed by Kelu Visuals (Team ID mismatch). Aborting and leaving your current install untouched.'],
+    ['other-bundle-id', () => 'This update is for a different Kelu Zodire edition (bundle identifier mismatch). Aborting and leaving your current install untouched.'],
+  ];
+  for (const [fault, text] of faults) {
+    it(`${fault}: "Update failed: …" with its text, the temp directory gone, no app to install`, async () => {
+      const rig = await offered(fault);
+      await rig.updater.startDownload();
+      const error = rig.sent.find((m) => m.channel === BRIDGE.updateError)?.payload as { message: string; fallbackUrl: string };
+      assert.ok(error, rig.lines().join('\n'));
+      const want = text(server);
+      if (typeof want === 'string') assert.equal(error.message, want);
+      else assert.match(error.message, want);
+      assert.equal(error.fallbackUrl, 'https://keluvisuals.com/');
+      assert.equal(rig.updater.state().phase, 'error');
+      assert.deepEqual(tempDirs(rig), []);
+      assert.equal(rig.updater.record.extractedAppPath, null);
+      assert.ok(rig.lines('error').includes(`[custom-updater] ${error.message}`));
+      if (fault === 'oversize-body') assert.ok(Number(/got (\d+)/.exec(error.message)![1]) <= server.archive.size + 256 * 1024, 'stopped soon after the size was passed');
+      if (fault === 'flipped-byte') assert.ok(rig.lines('error').some((l) => l.startsWith('[custom-updater]   actual:   ')));
+      if (fault === 'other-team') assert.ok(rig.lines('error').includes('[custom-updater] Team ID mismatch: expected K7ZD4QX2LM, got ZZ9OTHER00'));
+
+      rig.win.emit('did-finish-load');
+      await flushJobs();
+      assert.deepEqual(last(rig), { channel: BRIDGE.updateError, payload: error }, 'a new page shows the same failure');
+      server.setFault('none');
+      await rig.updater.checkNow();
+      rig.request(BRIDGE.startDownload);
+      await until(() => settled(rig), 'Try Again');
+      assert.equal(rig.updater.state().phase, 'ready', 'Try Again starts afresh');
+    });
+  }
+
+  it('follows an HTTPS redirect to another host, and takes the total from the feed without Content-Length', async () => {
+    for (const fault of ['redirect', 'no-content-length'] as const) {
+      const rig = await offered(fault);
+      await rig.updater.startDownload();
+      assert.equal(rig.updater.state().phase, 'ready', `${fault}: ${rig.lines().join('\n')}`);
+      assert.equal((rig.sent[0]?.payload as DownloadProgress).total, server.archive.size);
+    }
+    assert.ok(server.requests.includes(`/files/${server.archive.name}`));
+  });
+
+  it('cancels a stalled download back to available, without an error, and a new download starts from the first byte', async () => {
+    const rig = await offered('stall');
+    const running = rig.updater.startDownload();
+    await until(() => rig.sent.some((m) => m.channel === BRIDGE.downloadProgress), 'the first bytes');
+    rig.request(BRIDGE.startDownload);
+    assert.ok(rig.lines('warn').includes('[custom-updater] download requested while downloading: re-sending current phase'));
+    rig.sent.length = 0;
+    rig.request(BRIDGE.cancelDownload);
+    await running;
+    assert.equal(rig.updater.state().phase, 'available');
+    assert.deepEqual(rig.sent.map((m) => m.channel), [BRIDGE.updateAvailable]);
+    assert.ok(rig.lines().includes('[custom-updater] download cancelled by user'));
+    assert.ok(!rig.lines('error').length, rig.lines('error').join('\n'));
+    assert.deepEqual(tempDirs(rig), []);
+    server.setFault('none');
+    rig.sent.length = 0;
+    await rig.updater.startDownload();
+    assert.equal((rig.sent[0]?.payload as DownloadProgress).transferred <= server.archive.size, true);
+    assert.equal(rig.updater.state().phase, 'ready');
+  });
+
+  it('refuses an install before anything is ready, and the start without an offer', async () => {
+    const rig = makeRig({ agent, updateServerRoot: server.root });
+    rig.request(BRIDGE.installAndRestart);
+    rig.updater.installAndRestart();
+    await rig.updater.startDownload();
+    assert.deepEqual(rig.sent.map((m) => (m.payload as { message: string }).message), [
+      'No extracted app — download must complete first.',
+      'No update info available — try checking for updates again.',
+    ]);
+  });
+});
+
+describe('install hand-over', () => {
+  it('writes swap-update.sh (755), starts it with its five arguments, and quits 500 ms later', async () => {
+    // The real script runs in the end-to-end tests; here a recording stand-in takes bash's place.
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-fake-bash-'));
+    const record = path.join(scratch, 'args.txt');
+    const fakeBash = path.join(scratch, 'bash');
+    fs.writeFileSync(fakeBash, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`, { mode: 0o755 });
+    const rig = await offered('none', { settings: { tools: { ...STAND_IN_TOOLS, bash: fakeBash } } });
+    await rig.updater.startDownload();
+    const newApp = rig.updater.record.extractedAppPath!;
+    const tempDir = rig.updater.record.tempDir!;
+    rig.updater.installAndRestart();
+    assert.equal(rig.updater.state().phase, 'installing');
+    const script = path.join(tempDir, 'swap-update.sh');
+    assert.equal(fs.statSync(script).mode & 0o777, 0o755);
+    await until(() => fs.existsSync(record) && fs.readFileSync(record, 'utf8').split('\n').length >= 7, 'the script started');
+    assert.deepEqual(fs.readFileSync(record, 'utf8').split('\n').slice(0, 6), [script, String(process.pid), rig.bundlePath, newApp, tempDir, 'Kelu Zodire']);
+    assert.ok(rig.lines().includes(`[custom-updater]   old_app    = ${rig.bundlePath}`));
+    await rig.clock.advance(499);
+    assert.equal(rig.quits, 0);
+    await rig.clock.advance(1);
+    assert.equal(rig.quits, 1);
+    assert.ok(rig.lines().includes('[custom-updater] quitting for swap'));
+    rig.updater.installAndRestart();
+    await rig.clock.advance(1000);
+    assert.equal(rig.quits, 1, 'handed over once');
+  });
+
+  it('reports a swap script that cannot start', async () => {
+    const rig = await offered('none', { settings: { tools: { ...STAND_IN_TOOLS, bash: '/nonexistent/bash' } } });
+    await rig.updater.startDownload();
+    rig.updater.installAndRestart();
+    assert.match((last(rig)?.payload as { message: string }).message, /^Couldn't spawn swap script: /);
+    await rig.clock.advance(1000);
+    assert.equal(rig.quits, 0);
+    assert.ok(rig.updater.record.extractedAppPath, 'the verified app stays for another try');
+  });
+
+  it('refuses a bundle root that is not an .app', async () => {
+    const rig = await offered('none', { settings: { bundlePath: '/Applications/Kelu Zodire' } });
+    await rig.updater.startDownload();
+    rig.updater.installAndRestart();
+    assert.equal((last(rig)?.payload as { message: string }).message, 'Couldn\'t resolve current app bundle root (got "/Applications/Kelu Zodire"). Aborting install.');
+  });
+});
+
+describe('download primitives', () => {
+  it('sends at most one progress message per 250 ms, and the last at 100 %', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-dl-'));
+    const paced = await startUpdateServer({ dir, version: '1.2.0', bundleId: DIRECT, padBytes: 2 * 1024 * 1024, rateBytesPerSec: 2 * 1024 * 1024 });
+    try {
+      const progress: { at: number; p: DownloadProgress }[] = [];
+      const dest = path.join(dir, 'a.zip');
+      const started = Date.now();
+      await downloadToFile(`${paced.root}${paced.archive.name}`, dest, paced.archive.size, {
+        clock: realClock,
+        agent: new https.Agent({ ca: paced.cert }),
+        onProgress: (p) => progress.push({ at: Date.now(), p }),
+        onRequest: () => undefined,
+      });
+      const elapsed = Date.now() - started;
+      assert.ok(progress.length >= 3, `several messages over ${elapsed} ms`);
+      assert.ok(progress.length <= Math.ceil(elapsed / 250) + 2, `${progress.length} messages in ${elapsed} ms`);
+      for (let i = 2; i < progress.length - 1; i++) assert.ok(progress[i]!.at - progress[i - 1]!.at >= 240);
+      assert.deepEqual(progress.at(-1)!.p, { transferred: paced.archive.size, total: paced.archive.size, percent: 100 });
+      assert.equal(await sha512OfFile(dest), sha512Base64(paced.archive.file));
+      assert.equal(await sha512OfFile(dest), paced.archive.sha512);
+    } finally {
+      await paced.close();
+    }
+  });
+
+  it('fails the digest of a missing file', async () => {
+    await assert.rejects(sha512OfFile('/nonexistent/a.zip'), /ENOENT/);
+  });
+
+  const names: [string, string][] = [
+    ['Kelu.zip', 'Kelu.zip'],
+    ['..', 'update.zip'],
+    ['', 'update.zip'],
+    ['..\\..\\evil.zip', 'evil.zip'],
+    ['a/../../b.zip', 'b.zip'],
+  ];
+  for (const [name, want] of names) it(`keeps the archive name ${JSON.stringify(name)} inside the temp directory`, () => assert.equal(archiveFileName(name), want));
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
