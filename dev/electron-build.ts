@@ -16,6 +16,8 @@ const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20',
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'main.ts')], outfile: path.join(OUT, 'main.cjs'), define: { 'import.meta.url': '__importMetaUrl' }, banner: { js: 'const __importMetaUrl = require("url").pathToFileURL(__filename).href;' } });
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs') });
 fs.cpSync(path.join(REPO, 'app', 'pages'), path.join(OUT, 'pages'), { recursive: true });
+// The acknowledgements window looks for NOTICES.md in the program directory outside a bundle.
+fs.copyFileSync(path.join(REPO, 'app', 'NOTICES.md'), path.join(OUT, 'NOTICES.md'));
 fs.mkdirSync(path.join(OUT, 'build'), { recursive: true });
 for (const image of PAGE_IMAGES) fs.copyFileSync(path.join(REPO, 'app', 'build', image), path.join(OUT, 'build', image));
 fs.writeFileSync(path.join(OUT, 'package.json'), JSON.stringify({ name: 'kelu-zodire', productName: 'Kelu Zodire', version: JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version, main: 'main.cjs' }, null, 2));
