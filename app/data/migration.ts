@@ -2,6 +2,10 @@
 // it costs nothing once the legacy directories are links, and it also gathers whatever an
 // older build, run after the upgrade, wrote to the legacy location. Nothing here throws and
 // nothing is ever overwritten; an entry that cannot be moved stays where it was.
+//
+// Across volumes an entry is copied under a hidden staging name in the destination and
+// renamed into place only when whole, so a copy cut off by a force-quit never looks like a
+// project; the source goes only after its copy is in place and nothing in it changed meanwhile.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,11 +13,16 @@ import type { Logger } from '../core/logger.ts';
 
 export const DATA_DIRS_TAG = '[data-dirs]';
 
+/** Hidden prefix of an entry being copied into the destination; the backend skips dot names. */
+export const STAGING_PREFIX = '.kelu-migrating-';
+
 /** The file operations the migration uses; a test swaps one to stand in for another volume. */
 export interface MigrationOps {
   readdirSync(dir: string): string[];
   lstatSync(target: string): fs.Stats;
   renameSync(from: string, to: string): void;
+  /** The staged copy's rename into its final name, inside one directory. */
+  renameIntoPlace(from: string, to: string): void;
   cpSync(from: string, to: string, options: fs.CopySyncOptions): void;
   rmSync(target: string, options: fs.RmOptions): void;
   rmdirSync(dir: string): void;
@@ -24,6 +33,7 @@ export const NODE_FS_OPS: MigrationOps = {
   readdirSync: (dir) => fs.readdirSync(dir),
   lstatSync: (target) => fs.lstatSync(target),
   renameSync: (from, to) => fs.renameSync(from, to),
+  renameIntoPlace: (from, to) => fs.renameSync(from, to),
   cpSync: (from, to, options) => fs.cpSync(from, to, options),
   rmSync: (target, options) => fs.rmSync(target, options),
   rmdirSync: (dir) => fs.rmdirSync(dir),
@@ -49,15 +59,38 @@ export function migrateDirEntries(fromDir: string, toDir: string, log: Logger, o
   } catch {
     return; // missing, not a directory or unreadable: nothing to move
   }
+  discardUnfinishedCopies(toDir, log, fsOps);
   for (const name of names) {
     if (name.startsWith('.')) continue;
     const source = path.join(fromDir, name);
     const dest = path.join(toDir, name);
     if (hasEntry(dest, fsOps)) continue;
     try {
-      moveEntry(source, dest, fsOps);
+      if (moveEntry(source, dest, fsOps) === 'changed') {
+        warn(log, `${DATA_DIRS_TAG} ${source} changed while it was copied; kept, to be moved at the next launch`);
+      }
     } catch (err) {
       warn(log, `${DATA_DIRS_TAG} could not migrate ${source}: ${errorCode(err)}`);
+    }
+  }
+}
+
+/** A staging entry left by an earlier run that was cut off; its source is still whole. */
+function discardUnfinishedCopies(toDir: string, log: Logger, fsOps: MigrationOps): void {
+  let names: string[];
+  try {
+    names = fsOps.readdirSync(toDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const staged = path.join(toDir, name);
+    try {
+      fsOps.rmSync(staged, { recursive: true, force: true });
+      warn(log, `${DATA_DIRS_TAG} discarded an unfinished copy ${staged}`);
+    } catch (err) {
+      warn(log, `${DATA_DIRS_TAG} could not discard an unfinished copy ${staged}: ${errorCode(err)}`);
     }
   }
 }
@@ -80,26 +113,62 @@ export function replaceWithSymlink(oldDir: string, newDir: string, ops: Partial<
   }
 }
 
-function moveEntry(source: string, dest: string, fsOps: MigrationOps): void {
+type MoveOutcome = 'moved' | 'changed';
+
+function moveEntry(source: string, dest: string, fsOps: MigrationOps): MoveOutcome {
   try {
     fsOps.renameSync(source, dest);
-    return;
+    return 'moved';
   } catch {
     // another volume, typically: fall back to copying
   }
+  const staged = path.join(path.dirname(dest), STAGING_PREFIX + path.basename(dest));
+  const before = treeState(source, fsOps);
   try {
-    fsOps.cpSync(source, dest, { recursive: true, force: false, errorOnExist: true, preserveTimestamps: true });
-  } catch (err) {
-    // The source is whole; drop the half-made copy so that its name does not block the
-    // next launch's attempt. The destination had no such entry before, so this is ours.
-    try {
-      fsOps.rmSync(dest, { recursive: true, force: true });
-    } catch {
-      // a leftover copy only means the next launch skips this entry
+    // Links are copied as they are: a relative link keeps pointing inside the moved tree.
+    fsOps.cpSync(source, staged, { recursive: true, force: false, errorOnExist: true, preserveTimestamps: true, verbatimSymlinks: true });
+    if (treeState(source, fsOps) !== before) {
+      dropStaged(staged, fsOps);
+      return 'changed';
     }
+    if (hasEntry(dest, fsOps)) throw Object.assign(new Error('destination appeared during the copy'), { code: 'EEXIST' });
+    fsOps.renameIntoPlace(staged, dest);
+  } catch (err) {
+    // The source is whole; the staged copy is ours and only in the way of the next attempt.
+    dropStaged(staged, fsOps);
     throw err;
   }
   fsOps.rmSync(source, { recursive: true });
+  return 'moved';
+}
+
+function dropStaged(staged: string, fsOps: MigrationOps): void {
+  try {
+    fsOps.rmSync(staged, { recursive: true, force: true });
+  } catch {
+    // a leftover staging entry is discarded at the next launch
+  }
+}
+
+/**
+ * Every entry under `root` with its kind, size and modification time (a link with its
+ * target), as one comparable text. A write, an added or a removed file changes it.
+ */
+function treeState(root: string, fsOps: MigrationOps): string {
+  const lines: string[] = [];
+  const walk = (entry: string, rel: string): void => {
+    const stat = fsOps.lstatSync(entry);
+    if (stat.isSymbolicLink()) {
+      lines.push(`L ${rel} ${fs.readlinkSync(entry)}`);
+    } else if (stat.isDirectory()) {
+      lines.push(`D ${rel} ${stat.mtimeMs}`);
+      for (const name of fsOps.readdirSync(entry).sort()) walk(path.join(entry, name), path.join(rel, name));
+    } else {
+      lines.push(`F ${rel} ${stat.size} ${stat.mtimeMs}`);
+    }
+  };
+  walk(root, '.');
+  return lines.join('\n');
 }
 
 /** True when `target` names an entry of any kind, a dangling link included. */
