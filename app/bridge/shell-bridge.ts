@@ -5,6 +5,7 @@
 
 import { pathToFileURL } from 'node:url';
 import type { BridgeChannel } from './channels.ts';
+import { pageText } from './page-text.ts';
 import type { Logger } from '../core/logger.ts';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/port.ts';
 
@@ -47,7 +48,7 @@ export function createShellBridge(deps: ShellBridgeDeps): ShellBridge {
   }
 
   const refuse = (channel: string, sender: BridgeSender): void =>
-    deps.log.warn(`[kelu-assist-shell] ignored bridge message ${channel} from ${sender.isTopFrame ? '' : 'a frame of '}${sender.url || 'an unknown page'}`);
+    deps.log.warn(`[kelu-assist-shell] ignored bridge message ${channel} from ${sender.isTopFrame ? '' : 'a frame of '}${pageText(sender.url) || 'an unknown page'}`);
 
   return {
     isTrustedSender,

@@ -2,6 +2,9 @@
 // gone blank. This module decides only when recovery is asked for and with which reason;
 // what recovery does is the recovery flow's business.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pageText } from '../bridge/page-text.ts';
 import type { Clock } from '../core/clock.ts';
 import { createEvent, type ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
@@ -33,6 +36,11 @@ export interface MainWindowDeps {
   splashPagePath: string;
   /** Where the window asks for a check of the backend, with the reason. */
   recoveryRequests: Pick<ShellEvent<string>, 'emit'>;
+  /**
+   * The backend's port, or null before one is picked: navigations stay inside its origin.
+   * Without it, the origin of the loopback page the window shows stands in.
+   */
+  backendPort?: () => number | null;
 }
 
 export interface MainWindowController {
@@ -59,6 +67,12 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     mainWindow = win;
 
     win.onNewWindowRequest((url) => openOutside(url));
+    win.onWillNavigate((url, cancel) => {
+      if (isAppAddress(url, win)) return;
+      // Another site never replaces the app: the page stays, the address goes to the browser.
+      cancel();
+      openOutside(url);
+    });
 
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
@@ -76,7 +90,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     win.on('did-fail-load', (code, description, url) => {
       if (code === ERR_ABORTED) return;
       if (url.startsWith('file://')) return;
-      log.warn(`[kelu-assist-shell] did-fail-load ${code}: ${description} (${url})`);
+      log.warn(`[kelu-assist-shell] did-fail-load ${code}: ${pageText(description)} (${pageText(url)})`);
       recover(`did-fail-load:${code}`);
     });
 
@@ -100,12 +114,46 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       scheme = '';
     }
     if (!EXTERNAL_SCHEMES.has(scheme)) {
-      log.warn(`[kelu-assist-shell] refused to open ${url} from a page: only http, https and mailto addresses leave the app`);
+      log.warn(`[kelu-assist-shell] refused to open ${pageText(url)} from a page: only http, https and mailto addresses leave the app`);
       return;
     }
     platform.openExternal(url).catch((err: unknown) => {
-      log.warn('[kelu-assist-shell] could not open address in the default browser:', url, err);
+      log.warn('[kelu-assist-shell] could not open address in the default browser:', pageText(url), err);
     });
+  }
+
+  /** One of the shell's own pages, or a page at the backend's origin. */
+  function isAppAddress(url: string, win: PlatformWindow): boolean {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return false;
+    }
+    if (target.protocol === 'file:') return isShellPage(target);
+    const origin = backendOrigin(win);
+    return origin !== null && target.origin === origin;
+  }
+
+  function isShellPage(target: URL): boolean {
+    try {
+      return path.dirname(fileURLToPath(target)) === path.dirname(path.resolve(deps.splashPagePath));
+    } catch {
+      return false; // a file address with a host, for one
+    }
+  }
+
+  function backendOrigin(win: PlatformWindow): string | null {
+    if (deps.backendPort) {
+      const port = deps.backendPort();
+      return port === null ? null : `http://127.0.0.1:${port}`;
+    }
+    try {
+      const shown = new URL(win.currentURL());
+      return shown.protocol === 'http:' && shown.hostname === '127.0.0.1' ? shown.origin : null;
+    } catch {
+      return null;
+    }
   }
 
   return {

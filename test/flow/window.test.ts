@@ -4,7 +4,7 @@ import { createMainWindowController, waitForLoad } from '../../app/window/main-w
 import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
-function setup() {
+function setup(backendPort: number | null = 5050) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
   const log = recordingLogger();
@@ -15,6 +15,7 @@ function setup() {
     log,
     splashPagePath: '/app/splash.html',
     recoveryRequests: { emit: (reason) => void calls.push(reason) },
+    backendPort: () => backendPort,
   });
   windows.createWindow();
   const win = platform.lastWindow() as FakeWindow;
@@ -107,6 +108,51 @@ describe('main window', () => {
     assert.deepEqual(platform.opened, ['https://example.com/help', 'http://example.com/', 'mailto:help@example.com']);
     assert.equal(platform.windows.length, 1);
     assert.equal(log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused to open')).length, 3);
+  });
+});
+
+describe('navigation of the main window', () => {
+  const cases: Array<{ url: string; stays: boolean; opened?: boolean }> = [
+    { url: 'file:///app/welcome.html', stays: true },
+    { url: 'file:///app/splash.html?x=1#top', stays: true },
+    { url: 'http://127.0.0.1:5050/projects/7', stays: true },
+    { url: 'http://127.0.0.1:5050/', stays: true },
+    { url: 'https://evil.example/phish', stays: false, opened: true },
+    { url: 'http://127.0.0.1:5051/', stays: false, opened: true },
+    { url: 'http://localhost:5050/', stays: false, opened: true },
+    { url: 'https://127.0.0.1:5050/', stays: false, opened: true },
+    { url: 'file:///etc/passwd', stays: false, opened: false },
+    { url: 'file://server/app/splash.html', stays: false, opened: false },
+    { url: 'javascript:alert(1)', stays: false, opened: false },
+    { url: 'data:text/html,<h1>x</h1>', stays: false, opened: false },
+  ];
+  for (const c of cases) {
+    it(`${c.stays ? 'goes on to' : 'cancels'} ${c.url}${c.opened ? ', handing it to the browser' : ''}`, () => {
+      const { platform, win } = setup();
+      assert.equal(win.willNavigate(c.url), !c.stays);
+      assert.deepEqual(platform.opened, c.opened ? [c.url] : []);
+    });
+  }
+
+  it('cancels every web navigation while no backend port is known', () => {
+    const { win } = setup(null);
+    assert.equal(win.willNavigate('http://127.0.0.1:5050/'), true);
+    assert.equal(win.willNavigate('file:///app/welcome.html'), false);
+  });
+});
+
+describe('page-supplied text in log lines', () => {
+  it('is cut to a few hundred characters with its full length noted', () => {
+    const { log, win } = setup();
+    const huge = `https://x.example/${'a'.repeat(2_000_000)}`;
+    for (let i = 0; i < 40; i++) win.requestNewWindow(`ftp://${huge}`);
+    win.emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', huge);
+    win.willNavigate(`gopher://${huge}`);
+    assert.equal(log.lines.length, 42);
+    for (const line of log.lines) {
+      assert.ok(line.text.length < 700, `a line of ${line.text.length} characters`);
+      assert.match(line.text, /… \(\d+ characters\)/);
+    }
   });
 });
 

@@ -156,6 +156,16 @@ describe('shell side of the bridge', () => {
     });
   }
 
+  it('cuts a refused sender address to a few hundred characters in its log line', async () => {
+    const s = shellSide(5051);
+    s.bridge.handle(BRIDGE.openFileDialog, async () => null);
+    const url = `https://example.com/${'x'.repeat(2_000_000)}`;
+    await s.platform.requestHandlers.get(BRIDGE.openFileDialog)?.({ window: s.main, isTopFrame: true, url }, {});
+    assert.equal(s.log.lines.length, 1);
+    assert.ok(s.log.lines[0]!.text.length < 500);
+    assert.ok(s.log.lines[0]!.text.endsWith(`… (${url.length} characters)`));
+  });
+
   it('trusts no backend origin before a port is known, and sends only to a live main window', () => {
     const s = shellSide(null);
     assert.equal(s.bridge.isTrustedSender({ window: s.main, isTopFrame: true, url: 'http://127.0.0.1:5050/' }), false);
