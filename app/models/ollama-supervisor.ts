@@ -1,0 +1,222 @@
+// The bundled model server: one start flow at a time (adopting a healthy server instead of
+// racing it), a health wait, and a crash supervisor that restarts it on the same port, since
+// the backend learned that port once at its own spawn.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { sleep, type Clock, type TimerHandle } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import { writeTextAtomic } from '../core/state-file.ts';
+import { pickFreePortIn } from '../backend/ports.ts';
+import { startChild, waitExited, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
+import type { Engine } from '../engines/registry.ts';
+import type { SweepScope } from '../engines/sweep.ts';
+import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
+import { modelServerPlan, type ModelServerPaths } from './contract.ts';
+import type { MemoryTier } from './memory-tier.ts';
+import { isOllamaReadyOn } from './ollama-http.ts';
+import { killStaleResourceOllama, readPidFile, removePidFile } from './stale-ollama.ts';
+import type { ModelServer } from './types.ts';
+
+export const OLLAMA_PORT_START = 11434;
+export const OLLAMA_PORT_END = 11444;
+export const OLLAMA_HEALTH_TIMEOUT_MS = 30000;
+export const OLLAMA_HEALTH_POLL_MS = 500;
+export const OLLAMA_MAX_RESTARTS = 5;
+export const REUSE_PROBES = 3;
+export const REUSE_PROBE_GAP_MS = 2000;
+export const RETIRE_WAIT_MS = 3000;
+export const RESTART_DELAY_STEP_MS = 1000;
+export const RESTART_DELAY_MAX_MS = 5000;
+export const NO_FREE_OLLAMA_PORT = 'no free port in 11434-11444 for bundled Ollama';
+const TAG = '[kelu-assist-shell]';
+
+export interface SupervisorDeps {
+  log: Logger;
+  clock: Clock;
+  flags: Pick<LifecycleFlagsView, 'isQuitting' | 'shuttingDown'>;
+  paths: ModelServerPaths & { supportDir(): string };
+  tier: Pick<MemoryTier, 'RAM_TIGHT' | 'RAM_LOW'>;
+  env: NodeJS.ProcessEnv;
+  /** The stray sweep; the start flow asks it for the runners left by a dead server. */
+  sweep(reason: string, scope: SweepScope): number;
+  /** Seams for tests; the real ones by default. */
+  pickFreeOllamaPort?(): Promise<number>;
+  startServer?(plan: ChildPlan, clock: Clock): Child;
+  probe?(port: number | null): Promise<boolean>;
+  killStale?(currentPid: number | null): void;
+}
+
+export interface OllamaSupervisor extends ModelServer {
+  spawnResourceOllama(options?: { reusePort?: boolean }): Promise<Child>;
+  isOllamaReady(): Promise<boolean>;
+  current(): Child | null;
+  restartCount(): number;
+  cancelRestart(): void;
+  engine: Engine;
+}
+
+export function pickFreeOllamaPort(): Promise<number> {
+  return pickFreePortIn(OLLAMA_PORT_START, OLLAMA_PORT_END, NO_FREE_OLLAMA_PORT);
+}
+
+export function restartDelayMs(attempt: number): number {
+  return Math.min(RESTART_DELAY_STEP_MS * attempt, RESTART_DELAY_MAX_MS);
+}
+
+export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
+  const { log, clock, flags } = deps;
+  const pidFile = path.join(deps.paths.supportDir(), 'ollama.pid');
+  const modelsDir = deps.paths.ollamaModelsDir();
+  const probe = deps.probe ?? isOllamaReadyOn;
+  const startServer = deps.startServer ?? startChild;
+  const killStale =
+    deps.killStale ?? ((currentPid: number | null) => killStaleResourceOllama({ log, pidFile, currentPid: () => currentPid }));
+  let ollamaPort: number | null = null;
+  let ollamaProc: Child | null = null;
+  let inFlight: Promise<Child> | null = null;
+  let restarts = 0;
+  let restartTimer: TimerHandle | null = null;
+  // Every server started and not yet gone, retiring ones included, for the quit's join.
+  const live = new Set<Child>();
+
+  const isOllamaReady = (): Promise<boolean> => probe(ollamaPort);
+
+  function cancelRestart(): void {
+    clock.clearTimeout(restartTimer);
+    restartTimer = null;
+  }
+
+  async function waitForOllama(timeoutMs = OLLAMA_HEALTH_TIMEOUT_MS): Promise<boolean> {
+    const started = clock.now();
+    while (clock.now() - started <= timeoutMs) {
+      if (await isOllamaReady()) return true;
+      await sleep(clock, OLLAMA_HEALTH_POLL_MS);
+    }
+    return false;
+  }
+
+  /** Whether the current server may stay; logs why it may not. */
+  async function canReuse(): Promise<{ reuse: boolean; reason: string }> {
+    const unresponsive = { reuse: false, reason: 'unresponsive' };
+    if (ollamaPort === null) return unresponsive;
+    if (!ollamaProc) {
+      log.info(`${TAG} bundled Ollama on port ${ollamaPort} has exited; starting a fresh one`);
+      return unresponsive;
+    }
+    if (!fs.existsSync(modelsDir)) {
+      log.warn(`${TAG} the model folder ${modelsDir} is gone from under the bundled Ollama on port ${ollamaPort}; replacing it`);
+      return { reuse: false, reason: 'its model folder is gone' };
+    }
+    for (let attempt = 1; attempt <= REUSE_PROBES; attempt++) {
+      if (await isOllamaReady()) {
+        log.info(`${TAG} bundled Ollama already healthy on port ${ollamaPort}; reusing existing instance`);
+        return { reuse: true, reason: '' };
+      }
+      if (attempt < REUSE_PROBES) await sleep(clock, REUSE_PROBE_GAP_MS);
+    }
+    log.warn(`${TAG} bundled Ollama on port ${ollamaPort} failed ${REUSE_PROBES} readiness probes; replacing it`);
+    return unresponsive;
+  }
+
+  async function retire(child: Child, reason: string): Promise<void> {
+    log.warn(`${TAG} retiring bundled ollama pid=${child.pid} (${reason}) before respawn`);
+    // Cleared first, so that its exit is not taken for a crash.
+    ollamaProc = null;
+    try {
+      child.process.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    await waitExited([child], RETIRE_WAIT_MS, clock);
+    child.kill();
+    removePidFile(pidFile);
+  }
+
+  async function startFlow(reusePort: boolean): Promise<Child> {
+    cancelRestart();
+    const { reuse, reason } = await canReuse();
+    if (reuse && ollamaProc) return ollamaProc;
+    const old = ollamaProc;
+    if (old && !old.hasExited()) await retire(old, reason);
+    killStale(ollamaProc?.pid ?? null);
+    deps.sweep('ollama-respawn', 'bin-only');
+    if (!(reusePort && ollamaPort !== null)) ollamaPort = await (deps.pickFreeOllamaPort ?? pickFreeOllamaPort)();
+    fs.mkdirSync(modelsDir, { recursive: true });
+    log.info(`${TAG} spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
+    const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier);
+    const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), 'ollama.log') }, clock);
+    live.add(child);
+    child.onExit((exit) => onServerExit(child, exit));
+    ollamaProc = child;
+    try {
+      writeTextAtomic(pidFile, String(child.pid ?? ''));
+    } catch (err) {
+      log.warn(`${TAG} could not write ollama.pid:`, err);
+    }
+    return child;
+  }
+
+  function onServerExit(child: Child, exit: ChildExit): void {
+    live.delete(child);
+    if (exit.error) log.error(`${TAG} bundled Ollama could not be started:`, exit.error.message);
+    log.info(`${TAG} ollama exited code=${exit.code ?? 'null'} signal=${exit.signal ?? 'null'}`);
+    const wasCurrent = ollamaProc === child;
+    if (wasCurrent) ollamaProc = null;
+    // Only its own record: a successor may have written its id already.
+    if (child.pid !== undefined && readPidFile(pidFile) === child.pid) removePidFile(pidFile);
+    if (flags.isQuitting || flags.shuttingDown || !wasCurrent) return;
+    if (restarts >= OLLAMA_MAX_RESTARTS) {
+      log.error(`${TAG} ollama exceeded ${OLLAMA_MAX_RESTARTS} restarts; not relaunching`);
+      return;
+    }
+    restarts += 1;
+    const delay = restartDelayMs(restarts);
+    log.info(`${TAG} ollama died; relaunching on port ${ollamaPort} in ${delay}ms (attempt ${restarts}/${OLLAMA_MAX_RESTARTS})`);
+    cancelRestart();
+    restartTimer = clock.setTimeout(() => void restartNow(), delay);
+  }
+
+  async function restartNow(): Promise<void> {
+    restartTimer = null;
+    if (flags.isQuitting || flags.shuttingDown) return;
+    try {
+      await spawnResourceOllama({ reusePort: true });
+      if (await waitForOllama()) {
+        restarts = 0;
+        log.info(`${TAG} ollama back up after restart`);
+      }
+    } catch (err) {
+      log.error(`${TAG} ollama restart failed:`, err);
+    }
+  }
+
+  function spawnResourceOllama(options: { reusePort?: boolean } = {}): Promise<Child> {
+    if (inFlight) return inFlight;
+    const flow = startFlow(options.reusePort ?? false).finally(() => {
+      if (inFlight === flow) inFlight = null;
+    });
+    inFlight = flow;
+    return flow;
+  }
+
+  return {
+    spawnResourceOllama,
+    isOllamaReady,
+    waitForOllama,
+    ollamaPort: () => ollamaPort,
+    isServerTracked: () => ollamaProc !== null,
+    current: () => ollamaProc,
+    restartCount: () => restarts,
+    cancelRestart,
+    engine: {
+      name: 'model server',
+      stop() {
+        cancelRestart();
+        ollamaProc?.stop();
+      },
+      liveChildren: () => [...live].filter((child) => !child.hasExited()),
+      cancelScheduled: cancelRestart,
+    },
+  };
+}
