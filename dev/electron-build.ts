@@ -9,12 +9,30 @@ const REPO = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(REPO, 'dist', 'electron');
 // The images the pages load; the rest of app/build is packaging material.
 const PAGE_IMAGES = ['logo-quen.png'];
+// The pages the shell loads and what they link; a build without one of them is broken.
+const PAGE_FILES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css', 'acknowledgements.css'];
+// The bundles are CommonJS: strict mode has to be the first statement, before the banner's own line.
+const STRICT = '"use strict";';
+
+const pagesDir = path.join(REPO, 'app', 'pages');
+const missing = [...PAGE_FILES.map((f) => path.join(pagesDir, f)), ...PAGE_IMAGES.map((f) => path.join(REPO, 'app', 'build', f))].filter((f) => !fs.existsSync(f));
+if (missing.length > 0) {
+  console.error(`desktop build: missing ${missing.map((f) => path.relative(REPO, f)).join(', ')}`);
+  process.exit(1);
+}
 
 fs.rmSync(OUT, { recursive: true, force: true });
 fs.mkdirSync(OUT, { recursive: true });
 const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] };
-await build({ ...common, entryPoints: [path.join(REPO, 'app', 'main.ts')], outfile: path.join(OUT, 'main.cjs'), define: { 'import.meta.url': '__importMetaUrl' }, banner: { js: 'const __importMetaUrl = require("url").pathToFileURL(__filename).href;' } });
-await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs') });
+await build({
+  ...common,
+  entryPoints: [path.join(REPO, 'app', 'main.ts')],
+  outfile: path.join(OUT, 'main.cjs'),
+  // Used only by a run that is not packaged: its program directory is the checkout's app/.
+  define: { 'import.meta.url': '__importMetaUrl', __KELU_CHECKOUT_APP_DIR__: JSON.stringify(path.join(REPO, 'app')) },
+  banner: { js: `${STRICT}\nconst __importMetaUrl = require("url").pathToFileURL(__filename).href;` },
+});
+await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs'), banner: { js: STRICT } });
 fs.cpSync(path.join(REPO, 'app', 'pages'), path.join(OUT, 'pages'), { recursive: true });
 // The acknowledgements window looks for NOTICES.md in the program directory outside a bundle.
 fs.copyFileSync(path.join(REPO, 'app', 'NOTICES.md'), path.join(OUT, 'NOTICES.md'));

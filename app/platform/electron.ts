@@ -2,7 +2,7 @@
 // plain so that its correctness shows by reading it. Only app/main.ts uses it.
 
 import path from 'node:path';
-import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions } from 'electron';
+import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import { BrowserWindow, Menu, app, dialog, ipcMain, powerSaveBlocker, session, shell } from 'electron';
 import type {
   AppEvents,
@@ -10,6 +10,8 @@ import type {
   MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
+  PermissionPolicy,
+  PermissionQuery,
   Platform,
   PlatformInfo,
   PlatformWindow,
@@ -28,12 +30,14 @@ export interface ElectronAdapterOptions {
 export function createElectronPlatform(options: ElectronAdapterOptions): Platform {
   const wrappers = new WeakMap<ElectronWindow, PlatformWindow>();
   let nextWindowId = 1;
+  // Pages get no permission until the shell sets its policy, and then only what it grants.
+  let permissionPolicy: PermissionPolicy = () => false;
 
   const info: PlatformInfo = {
     isPackaged: app.isPackaged,
     exePath: app.getPath('exe'),
     resourcesPath: process.resourcesPath,
-    appPath: options.programDir,
+    appPath: app.isPackaged ? options.programDir : developmentProgramDir(options.programDir),
     homeDir: app.getPath('home'),
     documentsDir: app.getPath('documents'),
     appName: app.getName(),
@@ -44,40 +48,6 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
 
   function wrap(win: ElectronWindow): PlatformWindow {
     const contents = win.webContents;
-    const on = <E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe => {
-      const h = handler as (...args: unknown[]) => void;
-      switch (event) {
-        case 'focus':
-        case 'show':
-        case 'closed': {
-          const listener = (): void => h();
-          win.on(event as 'focus', listener);
-          return () => win.removeListener(event as 'focus', listener);
-        }
-        case 'did-finish-load': {
-          const listener = (): void => h();
-          contents.on('did-finish-load', listener);
-          return () => contents.removeListener('did-finish-load', listener);
-        }
-        case 'did-fail-load': {
-          const listener = (_e: unknown, code: number, description: string, url: string): void => h(code, description, url);
-          contents.on('did-fail-load', listener);
-          return () => contents.removeListener('did-fail-load', listener);
-        }
-        case 'render-process-gone': {
-          const listener = (_e: unknown, details: { reason: string }): void => h(details.reason);
-          contents.on('render-process-gone', listener);
-          return () => contents.removeListener('render-process-gone', listener);
-        }
-        default:
-          return () => undefined;
-      }
-    };
-    const newWindowHandlers: ((url: string) => void)[] = [];
-    contents.setWindowOpenHandler(({ url }) => {
-      for (const handler of newWindowHandlers) handler(url);
-      return { action: 'deny' };
-    });
     const wrapper: PlatformWindow = {
       id: nextWindowId++,
       loadURL: (url) => contents.loadURL(url).catch(() => undefined),
@@ -89,13 +59,9 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
       restore: () => win.restore(),
       focus: () => win.focus(),
       close: () => win.close(),
-      on,
-      onNewWindowRequest: (handler) => {
-        newWindowHandlers.push(handler);
-      },
-      onWillNavigate: (handler) => {
-        contents.on('will-navigate', (event, url) => handler(url, () => event.preventDefault()));
-      },
+      on: windowEventSubscriber(win),
+      onNewWindowRequest: newWindowRefusal(contents),
+      onWillNavigate: (handler) => guardNavigation(contents, handler),
       send: (channel, payload) => {
         if (!win.isDestroyed()) contents.send(channel, payload);
       },
@@ -120,8 +86,17 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
     isReady: () => app.isReady(),
     whenReady: async () => {
       await app.whenReady();
-      // Pages never get camera, microphone, notifications or any other permission.
-      session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+      // One policy answers requests and checks alike: a check must never say "granted" where a request is refused.
+      session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+        callback(permissionPolicy(permissionQuery(contents, permission, details.isMainFrame, details.requestingUrl)));
+      });
+      session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+        const url = details.requestingUrl ?? requestingOrigin;
+        return permissionPolicy(permissionQuery(contents, permission, details.isMainFrame, url));
+      });
+    },
+    setPermissionPolicy: (policy) => {
+      permissionPolicy = policy;
     },
     on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]) {
       if (event === 'before-quit') {
@@ -170,7 +145,9 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     showOpenDialog: async (parent, opts: OpenDialogOptions) => {
       const electronParent = parent ? findWindow(parent) : null;
-      const result = electronParent ? await dialog.showOpenDialog(electronParent, opts) : await dialog.showOpenDialog(opts);
+      // Attached to a window on macOS the dialog is a sheet without a title bar: its title goes in its message.
+      const sheetOpts = electronParent && process.platform === 'darwin' ? { ...opts, message: opts.title } : opts;
+      const result = electronParent ? await dialog.showOpenDialog(electronParent, sheetOpts) : await dialog.showOpenDialog(opts);
       return { canceled: result.canceled, filePaths: result.filePaths };
     },
     openExternal: (url) => shell.openExternal(url),
@@ -184,9 +161,75 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
     },
   };
 
+  function permissionQuery(contents: WebContents | null, permission: string, isMainFrame: boolean, url: string): PermissionQuery {
+    const win = contents ? BrowserWindow.fromWebContents(contents) : null;
+    return { window: win ? (wrappers.get(win) ?? null) : null, isTopFrame: isMainFrame, url, permission };
+  }
+
   function findWindow(target: PlatformWindow): ElectronWindow | null {
     return BrowserWindow.getAllWindows().find((w) => wrappers.get(w) === target) ?? null;
   }
+}
+
+/** Maps the port's window events onto the window's and its page's own events. */
+function windowEventSubscriber(win: ElectronWindow): PlatformWindow['on'] {
+  const contents = win.webContents;
+  return <E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe => {
+    const h = handler as (...args: unknown[]) => void;
+    switch (event) {
+      case 'focus':
+      case 'show':
+      case 'closed': {
+        const listener = (): void => h();
+        win.on(event as 'focus', listener);
+        return () => win.removeListener(event as 'focus', listener);
+      }
+      case 'did-finish-load': {
+        const listener = (): void => h();
+        contents.on('did-finish-load', listener);
+        return () => contents.removeListener('did-finish-load', listener);
+      }
+      case 'did-fail-load': {
+        const listener = (_e: unknown, code: number, description: string, url: string): void => h(code, description, url);
+        contents.on('did-fail-load', listener);
+        return () => contents.removeListener('did-fail-load', listener);
+      }
+      case 'render-process-gone': {
+        const listener = (_e: unknown, details: { reason: string }): void => h(details.reason);
+        contents.on('render-process-gone', listener);
+        return () => contents.removeListener('render-process-gone', listener);
+      }
+      case 'preload-error': {
+        const listener = (_e: unknown, _preload: string, error: Error): void => h(String(error?.stack ?? error));
+        contents.on('preload-error', listener);
+        return () => contents.removeListener('preload-error', listener);
+      }
+      default:
+        return () => undefined;
+    }
+  };
+}
+
+/** No page opens a window: every request is denied and handed to the handlers. */
+function newWindowRefusal(contents: WebContents): PlatformWindow['onNewWindowRequest'] {
+  const handlers: ((url: string) => void)[] = [];
+  contents.setWindowOpenHandler(({ url }) => {
+    for (const handler of handlers) handler(url);
+    return { action: 'deny' };
+  });
+  return (handler) => {
+    handlers.push(handler);
+  };
+}
+
+/** The page's own navigations of the top frame, a server redirect included, may be cancelled. */
+function guardNavigation(contents: WebContents, handler: (url: string, cancel: () => void) => void): void {
+  contents.on('will-navigate', (details) => {
+    if (details.isMainFrame) handler(details.url, () => details.preventDefault());
+  });
+  contents.on('will-redirect', (details) => {
+    if (details.isMainFrame) handler(details.url, () => details.preventDefault());
+  });
 }
 
 function toMessageBox(opts: MessageBoxOptions): Electron.MessageBoxOptions {
@@ -210,6 +253,17 @@ function toElectronItem(item: MenuItem): MenuItemConstructorOptions {
     click: item.click ? () => item.click?.() : undefined,
     submenu: item.submenu?.map(toElectronItem),
   };
+}
+
+/** Set by the desktop build: the checkout's app/ directory, for a run that is not packaged. */
+declare const __KELU_CHECKOUT_APP_DIR__: string | undefined;
+
+/**
+ * Unpackaged, the bundle output only holds the code: the resources, the sibling wrapper and
+ * the pages are found from the checkout's app/ directory, as the path resolvers expect.
+ */
+function developmentProgramDir(bundleDir: string): string {
+  return typeof __KELU_CHECKOUT_APP_DIR__ === 'string' ? __KELU_CHECKOUT_APP_DIR__ : bundleDir;
 }
 
 /** The bundled preload beside the main bundle. */

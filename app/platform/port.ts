@@ -59,6 +59,8 @@ export interface WindowEvents {
   'did-fail-load': (code: number, description: string, url: string) => void;
   /** The page's process ended; reason such as "crashed", "oom", "killed". */
   'render-process-gone': (reason: string) => void;
+  /** The page bridge failed to start in the page; the page then has no bridge. */
+  'preload-error': (message: string) => void;
 }
 
 export interface PlatformWindow {
@@ -127,6 +129,19 @@ export interface BridgeSender {
   url: string;
 }
 
+/** A page's request for a permission (clipboard, fullscreen, camera …), or a check of one. */
+export interface PermissionQuery {
+  window: PlatformWindow | null;
+  isTopFrame: boolean;
+  /** The address of the frame that asks. */
+  url: string;
+  /** The runtime's permission name ("clipboard-sanitized-write", "fullscreen", "media" …). */
+  permission: string;
+}
+
+/** True grants; the same answer serves a request and a check. */
+export type PermissionPolicy = (query: PermissionQuery) => boolean;
+
 export type BridgeRequestHandler = (sender: BridgeSender, payload: unknown) => Promise<unknown>;
 export type BridgeMessageHandler = (sender: BridgeSender, payload: unknown) => void;
 
@@ -164,6 +179,9 @@ export interface Platform {
   /** App-Nap style blocker (keeps the application from being suspended). */
   startPowerSaveBlocker(): number;
   stopPowerSaveBlocker(id: number): void;
+
+  /** Decides every permission request and check of every page; until set, all are denied. */
+  setPermissionPolicy?(policy: PermissionPolicy): void;
 
   handleBridgeRequest(channel: string, handler: BridgeRequestHandler): void;
   onBridgeMessage(channel: string, handler: BridgeMessageHandler): void;

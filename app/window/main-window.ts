@@ -101,6 +101,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       clock.setTimeout(() => recover(`renderer-gone:${reason}`), delay);
     });
 
+    // A page without its bridge cannot reach the shell: worth a line, the page goes on.
+    win.on('preload-error', (message) => log.error(`[kelu-assist-shell] page bridge failed to start: ${pageText(message)}`));
+
     created.emit(win);
     void win.loadFile(deps.splashPagePath);
   }

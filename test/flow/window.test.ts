@@ -141,6 +141,14 @@ describe('navigation of the main window', () => {
   });
 });
 
+describe('page bridge start failure', () => {
+  it('is logged as an error line', () => {
+    const { log, win } = setup();
+    win.emit('preload-error', 'ReferenceError: x is not defined');
+    assert.deepEqual(log.lines, [{ level: 'error', text: '[kelu-assist-shell] page bridge failed to start: ReferenceError: x is not defined' }]);
+  });
+});
+
 describe('page-supplied text in log lines', () => {
   it('is cut to a few hundred characters with its full length noted', () => {
     const { log, win } = setup();

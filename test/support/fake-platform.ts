@@ -9,6 +9,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  PermissionPolicy,
   Platform,
   PlatformInfo,
   PlatformWindow,
@@ -255,6 +256,12 @@ export class FakePlatform implements Platform {
   }
   stopPowerSaveBlocker(id: number): void {
     this.powerSave.stopped.push(id);
+  }
+
+  /** The policy the shell set, or null: as in the desktop runtime, none denies everything. */
+  permissionPolicy: PermissionPolicy | null = null;
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.permissionPolicy = policy;
   }
 
   handleBridgeRequest(channel: string, handler: BridgeRequestHandler): void {
