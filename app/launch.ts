@@ -17,7 +17,15 @@ import { createBackendState, createLifecycleFlags, type BackendState, type Lifec
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
 import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
 import { createShutdown } from './lifecycle/shutdown.ts';
+import { buildAppMenu } from './menu/app-menu.ts';
 import { handleOpenFileRequest } from './menu/open-file.ts';
+import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowledgements.ts';
+import { createStorytelling, type Storytelling } from './data/storytelling.ts';
+import { DEFAULT_LEGAL_SETTINGS } from './terms/legal-settings.ts';
+import { createTermsGate, type TermsGate } from './terms/terms-gate.ts';
+import { createChannelDetection, type ChannelDetection } from './updater/channel.ts';
+import { createCustomUpdater, type CustomUpdater } from './updater/custom-updater.ts';
+import { defaultSettings } from './updater/settings.ts';
 import type { Platform } from './platform/port.ts';
 import { createMainWindowController, type MainWindowController } from './window/main-window.ts';
 import { bundleEnv } from './backend/env.ts';
@@ -43,7 +51,7 @@ interface Core {
   log: ShellLog;
   paths: Paths;
   tier: MemoryTier;
-  isDevBuild: boolean;
+  channel: ChannelDetection;
   flags: LifecycleFlags;
   backend: BackendState;
   engines: EngineRegistry;
@@ -70,12 +78,13 @@ export function launchShell(platform: Platform): Shell {
     killBackend,
     sweepOrphans: () => void sweep.reapStrayResourceProcesses('quit', 'orphans'),
   });
-  const steps = bootstrapSteps(core, windows, startup, status);
+  const features = createFeatures(core, windows, bridge, () => platform.quit());
+  const steps = bootstrapSteps(core, windows, startup, status, features);
   const shell = createShell({
     ...core,
     windows,
     shutdown,
-    bootstrap: () => bootstrap({ ...core, windows, powerSave, steps }),
+    bootstrap: () => bootstrap({ ...core, windows, powerSave, steps, isDevBuild: core.channel.IS_DEV_BUILD }),
     onLockWon: () => core.log.rotateIfHuge(),
     onTerminationSignal: subscribeProcessSignals,
   });
@@ -108,8 +117,7 @@ function createCore(platform: Platform): Core {
     log,
     paths,
     tier: memoryTier(process.env, os.totalmem()),
-    // Without an update channel module, this build has no updater.
-    isDevBuild: true,
+    channel: createChannelDetection({ isPackaged: info.isPackaged, exePath: info.exePath }),
     flags: createLifecycleFlags(),
     backend: createBackendState(),
     engines: createEngineRegistry((engine, err) => log.warn(`[kelu-assist-shell] stopping the ${engine} failed:`, err)),
@@ -182,7 +190,62 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
   });
 }
 
-function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender): BootstrapSteps {
+/** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */
+interface Features {
+  terms: TermsGate;
+  storytelling: Storytelling;
+  updater: CustomUpdater;
+  buildAppMenu(): void;
+}
+
+function createFeatures(core: Core, windows: MainWindowController, bridge: ShellBridge, quit: () => void): Features {
+  const { platform, clock, log, paths } = core;
+  const settings = defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() });
+  const updater = createCustomUpdater({ platform, clock, log, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
+  windows.onWindowCreated((win) => updater.onMainWindowCreated(win));
+  const terms = createTermsGate({
+    platform,
+    bridge,
+    clock,
+    log,
+    supportDir: paths.supportDir(),
+    legal: DEFAULT_LEGAL_SETTINGS,
+    welcomePagePath: path.join(paths.programDir(), WELCOME_PAGE),
+    mainWindow: () => windows.usable(),
+    onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
+  });
+  const acknowledgements: AcknowledgementsSlot = { window: null };
+  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
+  return {
+    terms,
+    storytelling: createStorytelling({ platform, clock, log, paths }),
+    updater,
+    buildAppMenu: () =>
+      buildAppMenu({
+        platform,
+        log,
+        wrapperBuild,
+        updateServerUrl: settings.updateServerRoot,
+        checkForUpdates: () => updater.userCheckForUpdates(),
+        openAcknowledgementsWindow: () =>
+          openAcknowledgementsWindow({
+            platform,
+            log,
+            slot: acknowledgements,
+            noticesFiles: paths.acknowledgementsFiles(),
+            styleSheetFile: path.join(paths.programDir(), 'pages', 'acknowledgements.css'),
+          }),
+      }),
+  };
+}
+
+/** The running application bundle ("….app"), two levels above its Info.plist; none in development. */
+function bundlePathOf(paths: Paths): string | null {
+  const plist = paths.infoPlistPath();
+  return plist ? path.dirname(path.dirname(plist)) : null;
+}
+
+function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): BootstrapSteps {
   const { platform, clock, log, paths, flags } = core;
   const supportDir = paths.supportDir();
   const readiness: ReadinessDeps = {
@@ -195,17 +258,12 @@ function bootstrapSteps(core: Core, windows: MainWindowController, startup: Star
     createRelay: () => null,
   };
   return {
-    // The application menu arrives with its own module; until then the platform's default stands.
-    buildAppMenu: () => undefined,
-    awaitEulaAcceptance: async () => log.warn('[kelu-assist-shell] the Terms gate is not part of this build; no acceptance was asked for'),
-    provisionStorytelling: async () => {
-      log.info('[kelu-assist-shell] storytelling provisioning is not part of this build; the backend uses its default');
-      return null;
-    },
+    buildAppMenu: features.buildAppMenu,
+    awaitEulaAcceptance: () => features.terms.awaitEulaAcceptance(),
+    provisionStorytelling: () => features.storytelling.provisionStorytelling(),
     startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
     flaskStartupWithRetry: (port) => flaskStartupWithRetry(readiness, { platform, brand: paths.appBrand, mainWindow: () => windows.usable() }, port),
     writeBackendInfo: (port) => writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: process.pid }, log),
-    // Not reached while the build has no update channel (isDevBuild above).
-    initCustomUpdater: () => undefined,
+    initCustomUpdater: (win) => features.updater.initCustomUpdater(win),
   };
 }

@@ -3,19 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
+import { readJsonObject, writeJsonAtomic } from '../core/state-file.ts';
 
 export const SETUP_MARKER_NAME = 'setup.json';
 export const BUNDLE_SOURCE = 'bundle';
 
-/** The marker's fields; anything that is not a JSON object counts as an empty one. */
+/** The marker's fields; none when there is no marker or it is not a JSON object. */
 export function readSetupMarker(supportDir: string): Record<string, unknown> | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(path.join(supportDir, SETUP_MARKER_NAME), 'utf8'));
-  } catch {
-    return null;
-  }
-  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return readJsonObject(path.join(supportDir, SETUP_MARKER_NAME));
 }
 
 /** Only a marker written by the bundle start-up counts: a legacy setup still lacks the models. */
@@ -31,8 +26,7 @@ export function writeBundleSetupMarker(supportDir: string, log: Logger, now: Dat
   if (bundleSetupDone(supportDir)) return;
   const fields = { ...(readSetupMarker(supportDir) ?? {}), completed_at: now.toISOString(), source: BUNDLE_SOURCE };
   try {
-    fs.mkdirSync(supportDir, { recursive: true });
-    fs.writeFileSync(path.join(supportDir, SETUP_MARKER_NAME), JSON.stringify(fields, null, 2));
+    writeJsonAtomic(path.join(supportDir, SETUP_MARKER_NAME), fields, { finalNewline: false });
     log.info('[kelu-assist-shell] bundle first-run setup marker written');
   } catch (err) {
     log.warn('[kelu-assist-shell] could not write setup marker:', (err as Error).message);

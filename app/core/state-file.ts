@@ -19,63 +19,84 @@ export interface ReadOptions {
   maxBytes?: number;
 }
 
+export type StateReadFailure =
+  | { reason: 'missing' }
+  | { reason: 'not-regular' }
+  | { reason: 'too-large' }
+  | { reason: 'unreadable'; code: string }
+  | { reason: 'malformed' }
+  | { reason: 'not-object' };
+
+export type StateRead = { ok: true; value: JsonObject } | ({ ok: false } & StateReadFailure);
+
 /**
  * The file's JSON object, or null when the file is missing, not a regular file (a FIFO, a
  * directory, a device), larger than the bound, unreadable, malformed, or not an object.
  * A link is followed only to a regular file.
  */
 export function readJsonObject(filePath: string, options: ReadOptions = {}): JsonObject | null {
-  const text = readStateText(filePath, options);
-  if (text === null) return null;
+  const read = readJsonState(filePath, options.maxBytes);
+  if (read.ok) return read.value;
+  if (read.reason !== 'missing') options.log?.warn(`[kelu-assist-shell] ${path.basename(filePath)} ${describeFailure(read)}; ignoring it`);
+  return null;
+}
+
+/** Why a state file was not read, in words fit for a log line (never the content). */
+export function describeFailure(failure: StateReadFailure): string {
+  switch (failure.reason) {
+    case 'missing':
+      return 'is missing';
+    case 'not-regular':
+      return 'is not a regular file';
+    case 'too-large':
+      return 'is too large';
+    case 'unreadable':
+      return `is unreadable (${failure.code})`;
+    case 'malformed':
+      return 'is not valid JSON';
+    case 'not-object':
+      return 'is not a JSON object';
+  }
+}
+
+/** The reader behind readJsonObject, for callers that word each failure themselves. */
+export function readJsonState(filePath: string, maxBytes = STATE_FILE_MAX_BYTES): StateRead {
+  const text = readStateText(filePath, maxBytes);
+  if (typeof text !== 'string') return { ok: false, ...text };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    options.log?.warn(`[kelu-assist-shell] ${path.basename(filePath)} is not valid JSON; ignoring it`);
-    return null;
+    // The parser's message quotes the file's text, which may hold a secret: it is dropped.
+    return { ok: false, reason: 'malformed' };
   }
-  if (!isJsonObject(value)) {
-    options.log?.warn(`[kelu-assist-shell] ${path.basename(filePath)} does not hold a JSON object; ignoring it`);
-    return null;
-  }
-  return value;
+  return isJsonObject(value) ? { ok: true, value } : { ok: false, reason: 'not-object' };
 }
 
-/** The text of a regular file up to the bound, or null (see readJsonObject). */
-export function readStateText(filePath: string, options: ReadOptions = {}): string | null {
-  const maxBytes = options.maxBytes ?? STATE_FILE_MAX_BYTES;
-  const name = path.basename(filePath);
+/** The text of a regular file up to the bound, or why not. */
+export function readStateText(filePath: string, maxBytes = STATE_FILE_MAX_BYTES): string | Exclude<StateReadFailure, { reason: 'malformed' | 'not-object' }> {
   let fd: number | null = null;
   try {
     // O_NONBLOCK keeps an open of a FIFO from waiting for a writer; the type check below
     // then refuses it before any read.
     fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) {
-      options.log?.warn(`[kelu-assist-shell] ${name} is not a regular file; ignoring it`);
-      return null;
-    }
-    if (stat.size > maxBytes) {
-      options.log?.warn(`[kelu-assist-shell] ${name} is larger than ${maxBytes} bytes; ignoring it`);
-      return null;
-    }
+    if (!stat.isFile()) return { reason: 'not-regular' };
+    if (stat.size > maxBytes) return { reason: 'too-large' };
+    // One byte more than the bound tells a file that grew since the stat.
     const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
     let length = 0;
     for (;;) {
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
-      if (length > maxBytes) {
-        options.log?.warn(`[kelu-assist-shell] ${name} is larger than ${maxBytes} bytes; ignoring it`);
-        return null;
-      }
+      if (length > maxBytes) return { reason: 'too-large' };
       if (length === buffer.length) break;
     }
     return buffer.subarray(0, length).toString('utf8');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT') options.log?.warn(`[kelu-assist-shell] could not read ${name} (${code ?? 'error'}); ignoring it`);
-    return null;
+    const code = (err as NodeJS.ErrnoException).code ?? 'error';
+    return code === 'ENOENT' ? { reason: 'missing' } : { reason: 'unreadable', code };
   } finally {
     if (fd !== null) {
       try {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import type { Logger } from '../core/logger.ts';
+import { writeJsonAtomic } from '../core/state-file.ts';
 
 export const SHELL_LOG_NAME = 'shell.log';
 export const SHELL_LOG_ROTATE_ABOVE_BYTES = 5 * 1024 * 1024;
@@ -145,8 +146,7 @@ export function writeBackendInfo(
     started_at: (ctx.now ?? new Date()).toISOString(),
   };
   try {
-    fs.mkdirSync(ctx.supportDir, { recursive: true });
-    fs.writeFileSync(path.join(ctx.supportDir, BACKEND_INFO_NAME), `${JSON.stringify(info, null, 2)}\n`);
+    writeJsonAtomic(path.join(ctx.supportDir, BACKEND_INFO_NAME), info);
   } catch (err) {
     log.warn(`[kelu] could not write backend.json: ${(err as Error).message}`);
   }

@@ -100,6 +100,7 @@ describe('backend bring-up on the bundle layout', () => {
       KELU_BRAND: 'Kelu Zodire',
       KELU_CHANNEL: 'direct',
       KELU_LOGO_URL: '/collection/static/logo-quen.png',
+      KELU_STORYTELLING_PATH: `${sandbox.home}/.kelu-zudavi/storytelling/master.md`,
       KELU_WRAPPER_VERSION: '1.1.1',
       KELU_PYANNOTE_WEIGHTS: `${res}/models/pyannote/speaker-diarization-community-1`,
       DIARIZATION_ENABLED: 'true',

@@ -99,8 +99,15 @@ describe('npm start, scripted', () => {
     assert.ok(shots.some((f) => f.endsWith('-splash.png')), 'a screenshot of the splash page is kept');
   });
 
+  it('--fresh --until welcome reaches the welcome page of a new Mac', async () => {
+    const { code, output, lastLine, sandbox } = await runStart(['--fresh', '--until', 'welcome']);
+    assert.equal(code, 0, output);
+    assert.match(lastLine, /^reached welcome in \d+ ms$/);
+    assert.ok(fs.readdirSync(path.join(sandbox, 'screenshots')).some((f) => f.endsWith('-welcome.png')));
+  });
+
   it('a page never reached within --timeout ends with exit code 3 and says what was last shown', async () => {
-    const { code, output, lastLine } = await runStart(['--until', 'welcome', '--timeout', '8']);
+    const { code, output, lastLine } = await runStart(['--until', 'welcome', '--timeout', '8'], { termsAccepted: true });
     assert.equal(code, 3, output);
     assert.match(lastLine, /^timed out after 8 s waiting for welcome; last shown: ui \(http:\/\/127\.0\.0\.1:\d+\/\)/);
   });

@@ -9,6 +9,8 @@ import type { DialogAnswer, HarnessConfig } from '../../dev/harness/config.ts';
 import { HARNESS_CONFIG_ENV } from '../../dev/harness/config.ts';
 import { connectControl, type ControlClient } from '../../dev/harness/control-client.ts';
 import { layoutBundle, type LayoutOptions } from '../../dev/stand-ins/layout-bundle.ts';
+import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
+import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
 
 export const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_MAIN = path.join(REPO, 'dev', 'harness', 'main.ts');
@@ -20,14 +22,19 @@ export interface Sandbox {
   supportDir: string;
 }
 
-/** A temporary home with a laid-out stand-in bundle beside it. */
-export function makeSandbox(layout: LayoutOptions = {}): Sandbox {
+/**
+ * A temporary home with a laid-out stand-in bundle beside it. The Terms count as accepted on
+ * this machine unless the test asks for a Mac that never saw them.
+ */
+export function makeSandbox(layout: LayoutOptions = {}, machine: { termsAccepted?: boolean } = {}): Sandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-e2e-'));
   const home = path.join(root, 'home');
   fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
   const bundlePath = path.join(root, 'Kelu Zodire.app');
   layoutBundle(bundlePath, layout);
-  return { root, home, bundlePath, supportDir: path.join(home, 'Library', 'Application Support', 'KeluZudavi') };
+  const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
+  if (machine.termsAccepted ?? true) writeEulaAcceptance(supportDir, DEFAULT_LEGAL_SETTINGS, Date.now());
+  return { root, home, bundlePath, supportDir };
 }
 
 export interface ShellOptions {
@@ -125,9 +132,10 @@ export interface StartRun {
   sandbox: string;
 }
 
-/** Runs `npm start`'s script with these arguments in a sandbox of its own. */
-export async function runStart(args: string[]): Promise<StartRun> {
+/** Runs `npm start`'s script with these arguments in a sandbox of its own (a Mac that never saw the Terms unless told). */
+export async function runStart(args: string[], machine: { termsAccepted?: boolean } = {}): Promise<StartRun> {
   const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
+  if (machine.termsAccepted) writeEulaAcceptance(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi'), DEFAULT_LEGAL_SETTINGS, Date.now());
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), ...args, '--sandbox', sandbox], { cwd: REPO });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
