@@ -1,0 +1,159 @@
+// The hub's web side for the real hub client: a fixture repository (a few files whose bytes
+// are made up from their names) behind the endpoints the client asks for: the revision,
+// the recursive tree, and HEAD/GET of each file with ETag, X-Repo-Commit and ranges for
+// resume. The client is pointed here through its own endpoint setting (HF_ENDPOINT).
+
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface HubFile {
+  path: string;
+  size: number;
+}
+
+export interface HubOptions {
+  repoId: string;
+  files: readonly HubFile[];
+  /** Bytes per second for each file body; 0 is as fast as the socket goes. */
+  speedBytesPerS?: number;
+}
+
+export interface HubServer {
+  url: string;
+  /** Body bytes sent so far, per file path. */
+  bytesSent(): Map<string, number>;
+  setSpeed(bytesPerS: number): void;
+  close(): Promise<void>;
+}
+
+const CHUNK_BYTES = 64 * 1024;
+
+export const PARAKEET_FIXTURE: readonly HubFile[] = [
+  { path: 'config.json', size: 2_048 },
+  { path: 'README.md', size: 900 },
+  { path: 'tokenizer.model', size: 250_000 },
+  { path: 'model.safetensors', size: 48 * 1024 * 1024 },
+];
+
+/** The bytes of a fixture file, the same on every run. */
+export function fixtureBytes(file: HubFile): Buffer {
+  if (file.path.endsWith('.json')) {
+    const text = JSON.stringify({ stand_in: true, file: file.path }).padEnd(file.size, ' ');
+    return Buffer.from(text.slice(0, file.size));
+  }
+  const out = Buffer.alloc(file.size);
+  let block = crypto.createHash('sha256').update(file.path).digest();
+  for (let at = 0; at < file.size; at += block.length) {
+    block.copy(out, at);
+    block = crypto.createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+interface Served {
+  file: HubFile;
+  bytes: Buffer;
+  sha256: string;
+  gitOid: string;
+}
+
+export async function startHubServer(options: HubOptions): Promise<HubServer> {
+  const served = new Map<string, Served>();
+  for (const file of options.files) {
+    const bytes = fixtureBytes(file);
+    const gitOid = crypto.createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+    served.set(file.path, { file, bytes, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), gitOid });
+  }
+  const commit = crypto.createHash('sha1').update(JSON.stringify(options.files)).digest('hex');
+  const sent = new Map<string, number>();
+  let speed = options.speedBytesPerS ?? 0;
+  const sockets = new Set<import('node:net').Socket>();
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    const json = (status: number, value: unknown): void => {
+      const body = JSON.stringify(value);
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-Repo-Commit': commit });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    const repoPrefix = `/api/models/${options.repoId}/`;
+    if (url.pathname.startsWith(`${repoPrefix}revision/`)) {
+      return json(200, { id: options.repoId, modelId: options.repoId, sha: commit, private: false, siblings: options.files.map((f) => ({ rfilename: f.path })) });
+    }
+    if (url.pathname.startsWith(`${repoPrefix}tree/`)) {
+      return json(
+        200,
+        [...served.values()].map(({ file, sha256, gitOid }) => ({
+          type: 'file',
+          oid: gitOid,
+          size: file.size,
+          path: file.path,
+          ...(file.size > 100_000 ? { lfs: { oid: sha256, size: file.size, pointerSize: 134 } } : {}),
+        })),
+      );
+    }
+    const resolve = url.pathname.match(new RegExp(`^/${options.repoId}/resolve/([^/]+)/(.+)$`));
+    const entry = resolve ? served.get(decodeURIComponent(resolve[2] as string)) : undefined;
+    if (!entry) return json(404, { error: 'Entry not found' });
+    const etag = entry.file.size > 100_000 ? entry.sha256 : entry.gitOid;
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = range ? Math.min(Number(range[1]), entry.bytes.length) : 0;
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': 'application/octet-stream',
+      ETag: `"${etag}"`,
+      'X-Repo-Commit': commit,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': entry.bytes.length - start,
+    };
+    if (range) headers['Content-Range'] = `bytes ${start}-${entry.bytes.length - 1}/${entry.bytes.length}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD') return res.end();
+    void sendBody(res, entry, start);
+  });
+
+  async function sendBody(res: http.ServerResponse, entry: Served, start: number): Promise<void> {
+    const began = Date.now();
+    let at = start;
+    while (at < entry.bytes.length && !res.destroyed) {
+      const chunk = entry.bytes.subarray(at, at + CHUNK_BYTES);
+      at += chunk.length;
+      sent.set(entry.file.path, (sent.get(entry.file.path) ?? 0) + chunk.length);
+      if (!res.write(chunk)) await drainedOrClosed(res);
+      if (speed > 0) {
+        const ahead = ((at - start) / speed) * 1000 - (Date.now() - began);
+        if (ahead > 0) await new Promise((r) => setTimeout(r, ahead));
+      }
+    }
+    res.end();
+  }
+
+  function drainedOrClosed(res: http.ServerResponse): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    bytesSent: () => new Map(sent),
+    setSpeed: (bytesPerS) => void (speed = bytesPerS),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
