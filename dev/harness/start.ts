@@ -16,10 +16,12 @@ import { layoutBundle } from '../stand-ins/layout-bundle.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
+import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const EXIT_TIMED_OUT = 3;
+const SHELL_STOP_WAIT_MS = 8000;
 const TARGETS: readonly PageKind[] = ['splash', 'welcome', 'ui'];
 
 const { values } = parseArgs({
@@ -31,6 +33,7 @@ const { values } = parseArgs({
   },
 });
 const SANDBOX = path.resolve(values.sandbox);
+dropUserPython(process.env);
 const until = values.until as PageKind | undefined;
 if (until !== undefined && !TARGETS.includes(until)) {
   console.error(`--until takes one of: ${TARGETS.join(', ')}`);
@@ -46,7 +49,8 @@ if (values.fresh) {
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(screenshots, { recursive: true, force: true });
 }
-fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+ensureSandboxDir(home);
+ensureSandboxDir(path.join(home, 'Documents'));
 fs.mkdirSync(screenshots, { recursive: true });
 layoutBundle(bundlePath, { fresh: values.fresh });
 
@@ -106,7 +110,8 @@ if (until) {
   if (outcome === 'timeout') {
     const message = await lastMessage(control);
     child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+    const stopped = await Promise.race([exited.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), SHELL_STOP_WAIT_MS))]);
+    if (!stopped) child.kill('SIGKILL');
     console.log(`timed out after ${values.timeout} s waiting for ${until}; last shown: ${lastShown}${message}`);
     process.exit(EXIT_TIMED_OUT);
   }
@@ -134,16 +139,6 @@ async function connectWhenUp(socket: string, ended: Promise<number>): Promise<Co
     }
   }
   return null;
-}
-
-async function lastMessage(client: ControlClient | null): Promise<string> {
-  if (!client) return '';
-  try {
-    const text = await client.evaluate("document.getElementById('message')?.textContent ?? null");
-    return typeof text === 'string' ? ` with "${text}"` : '';
-  } catch {
-    return '';
-  }
 }
 
 /** Launch to UI, less the stand-in backend's own start (its script start until it listened). */
