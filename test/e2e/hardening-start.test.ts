@@ -54,7 +54,7 @@ describe('npm start, hardened', () => {
     const { code, output } = await run(process.execPath, ['--import', 'tsx', START, '--until', 'ui', '--timeout', '90', '--sandbox', sandbox], env);
     assert.equal(code, 0, output.slice(-3000));
     assert.match(output, /reached ui in \d+ ms/);
-    assert.doesNotMatch(output, /Fatal Python error|    at /);
+    assert.doesNotMatch(output, /Fatal Python error| {4}at /);
     fs.rmSync(sandbox, { recursive: true, force: true });
   });
 
