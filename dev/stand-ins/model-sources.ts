@@ -1,0 +1,34 @@
+// Where the stand-in shell fetches its models from: the stand-in hub's web side for the
+// speech model (reached through the hub client's own HF_ENDPOINT) and the fixture registry
+// that the stand-in model server pulls from (named in its switch file). Sizes are small and
+// speeds modest, so that a first run shows its bars for a few seconds.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { PARAKEET_HF_REPO } from '../../app/models/speech-files.ts';
+import { PARAKEET_FIXTURE, startHubServer, type HubServer } from './hub/hub-server.ts';
+import { standInCacheDir } from './hub/site-packages.ts';
+import { addModel, SWITCHES_FILE, writeOllamaSwitches } from './ollama/registry.ts';
+
+export const FIXTURE_LAYER_BYTES: readonly number[] = [40_000_000, 7_000_000, 1_200];
+const PULL_SPEED_BYTES_PER_S = 16_000_000;
+const HUB_SPEED_BYTES_PER_S = 16 * 1024 * 1024;
+
+export interface ModelSources {
+  /** For the shell's environment. */
+  env: Record<string, string>;
+  hub: HubServer;
+  registry: string;
+  close(): Promise<void>;
+}
+
+export async function startModelSources(supportDir: string): Promise<ModelSources> {
+  const registry = path.join(standInCacheDir(), 'registry');
+  for (const tag of ['gemma4:e4b', 'gemma4:e2b']) addModel(registry, tag, FIXTURE_LAYER_BYTES);
+  // A switch file a test or a person wrote stays as it is.
+  if (!fs.existsSync(path.join(supportDir, SWITCHES_FILE))) {
+    writeOllamaSwitches(supportDir, { registry, speed_bytes_per_s: PULL_SPEED_BYTES_PER_S });
+  }
+  const hub = await startHubServer({ repoId: PARAKEET_HF_REPO, files: PARAKEET_FIXTURE, speedBytesPerS: HUB_SPEED_BYTES_PER_S });
+  return { env: { HF_ENDPOINT: hub.url }, hub, registry, close: () => hub.close() };
+}
