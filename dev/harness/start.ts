@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { layoutBundle } from '../stand-ins/layout-bundle.ts';
+import { startModelSources } from '../stand-ins/model-sources.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
@@ -53,6 +54,7 @@ ensureSandboxDir(home);
 ensureSandboxDir(path.join(home, 'Documents'));
 fs.mkdirSync(screenshots, { recursive: true });
 layoutBundle(bundlePath, { fresh: values.fresh });
+const modelSources = await startModelSources(supportDir);
 
 const headless = until !== undefined || !process.env.DISPLAY;
 const controlSocket = path.join(SANDBOX, 'control.sock');
@@ -75,7 +77,7 @@ fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 const startedAt = Date.now();
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
   cwd: REPO,
-  env: { ...process.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
+  env: { ...process.env, ...modelSources.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
   stdio: 'inherit',
 });
 const exited = new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
