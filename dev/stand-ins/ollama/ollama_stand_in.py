@@ -213,10 +213,32 @@ class Handler(BaseHTTPRequestHandler):
     def do_GET(self):
         if self.path in ("/api/tags", "/api/tags/"):
             self.reply_json(200, {"models": listed_models()})
+        elif self.path.startswith("/stand-in/blobs/"):
+            self.send_registry_blob(self.path[len("/stand-in/blobs/"):])
         elif self.path == "/":
             self.reply_json(200, {"status": "Ollama is running"})
         else:
             self.reply_json(404, {"error": "not found"})
+
+    def send_registry_blob(self, digest):
+        """The registry's bytes as they are, for a benchmark's reference client."""
+        registry = switches().get("registry")
+        if not registry or not digest.startswith("sha256:") or "/" in digest:
+            self.reply_json(404, {"error": "not found"})
+            return
+        try:
+            src = open(blob_path(registry, digest), "rb")
+        except OSError:
+            self.reply_json(404, {"error": "not found"})
+            return
+        with src:
+            size = os.fstat(src.fileno()).st_size
+            self.send_response(200)
+            self.send_header("Content-Type", "application/octet-stream")
+            self.send_header("Content-Length", str(size))
+            self.end_headers()
+            while chunk := src.read(CHUNK_BYTES):
+                self.wfile.write(chunk)
 
     def do_POST(self):
         length = int(self.headers.get("Content-Length") or 0)
