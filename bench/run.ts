@@ -3,6 +3,7 @@
 // until it answers. Prints each figure and its ratio to the reference.
 //
 //   npm run bench [-- --runs 5]
+//   npm run bench -- update [--sizes 256,1024]   the update download (bench/update.ts)
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { layoutBundle, resourcesDirOf } from '../dev/stand-ins/layout-bundle.ts';
 
+// Named benchmarks: `npm run bench -- <name>`; without a name, the launch benchmark below.
+if (process.argv[2] === 'pull') {
+  await import('./pull.ts');
+  process.exit(process.exitCode ?? 0);
+}
+if (process.argv[2] === 'update') {
+  await import('./update.ts');
+  process.exit(process.exitCode ?? 0);
+}
 const REPO = path.resolve(import.meta.dirname, '..');
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Math.max(1, Number(values.runs));
