@@ -8,8 +8,22 @@ import type { Logger } from '../../app/core/logger.ts';
 import type { OpenDialogResult } from '../../app/platform/port.ts';
 import type { ControlEvent, ControlRequest, ControlResponse } from './control-protocol.ts';
 import { CONTROL_COMMANDS, readLines } from './control-protocol.ts';
-import type { HarnessPlatform } from './platform.ts';
+import type { DialogRecord } from './dialogs.ts';
+import type { MenuChoice } from './platform-menu.ts';
 import type { HarnessWindow } from './platform-window.ts';
+import type { HarnessRecord } from './records.ts';
+
+/** What a person can do to the desktop, as the control channel needs it of the harness platform. */
+export interface ControlTarget {
+  mainWindow(): HarnessWindow | null;
+  activate(): void;
+  quit(): void;
+  chooseMenuItem(labels: string[]): MenuChoice;
+  answerDialog(button: string): DialogRecord;
+  queueOpenDialog(result: OpenDialogResult): void;
+  records(): HarnessRecord[];
+  onControlEvent(listener: (event: ControlEvent) => void): () => void;
+}
 
 export interface ControlServer {
   close(): Promise<void>;
@@ -21,7 +35,7 @@ interface Outcome {
   after?: () => void;
 }
 
-export async function startControlServer(socketPath: string, platform: HarnessPlatform, log: Logger): Promise<ControlServer> {
+export async function startControlServer(socketPath: string, platform: ControlTarget, log: Logger): Promise<ControlServer> {
   removeStaleSocket(socketPath);
   const clients = new Set<net.Socket>();
 
@@ -75,7 +89,7 @@ export async function startControlServer(socketPath: string, platform: HarnessPl
   };
 }
 
-async function run(platform: HarnessPlatform, request: ControlRequest): Promise<Outcome> {
+async function run(platform: ControlTarget, request: ControlRequest): Promise<Outcome> {
   const args = Array.isArray(request.args) ? request.args : [];
   const main = (): HarnessWindow => {
     const win = platform.mainWindow();
