@@ -28,12 +28,14 @@ import { createCustomUpdater, type CustomUpdater } from './updater/custom-update
 import { defaultSettings } from './updater/settings.ts';
 import type { Platform } from './platform/port.ts';
 import { createMainWindowController, type MainWindowController } from './window/main-window.ts';
+import { createPermissionPolicy } from './window/permissions.ts';
 import { bundleEnv } from './backend/env.ts';
 import { startLegacy } from './backend/legacy.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from './backend/ports.ts';
 import { flaskStartupWithRetry, type ReadinessDeps } from './backend/readiness.ts';
 import { createRecovery } from './backend/recovery.ts';
 import { bundleSetupDone, setupJsonExists } from './backend/setup-marker.ts';
+import { createSetupStatus } from './backend/setup-status.ts';
 import { createStatusSender, type StatusSender } from './backend/splash-status.ts';
 import { attachBackendExitHandlers, spawnResourceFlask } from './backend/spawn.ts';
 import { createStartup, type Startup } from './backend/startup.ts';
@@ -62,7 +64,8 @@ interface Core {
 
 export function launchShell(platform: Platform): Shell {
   const core = createCore(platform);
-  const windows = createMainWindowController({ ...core, recoveryRequests: core.recoveryRequests });
+  const windows = createMainWindowController({ ...core, recoveryRequests: core.recoveryRequests, backendPort: () => core.backend.port });
+  platform.setPermissionPolicy?.(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);
   const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
   const sweep = createStraySweep({ log: core.log });
@@ -143,7 +146,18 @@ function createBridge(core: Core, windows: MainWindowController): ShellBridge {
 function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep): Startup {
   const { platform, clock, log, paths, tier, flags, backend } = core;
   const supportDir = paths.supportDir();
-  const models = createLocalModels({ log, flags, tier, engines: core.engines });
+  const setupStatus = createSetupStatus({ flags, supportDir, status });
+  const models = createLocalModels({
+    log,
+    flags,
+    tier,
+    engines: core.engines,
+    clock,
+    paths,
+    env: process.env,
+    show: setupStatus.show,
+    sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
+  });
   return createStartup({
     log,
     flags,
@@ -152,7 +166,7 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
     is07Bundle: () => paths.is07Bundle(),
     models,
     tier,
-    status,
+    setupStatus,
     pickFreePort,
     reapStrayResourceProcesses: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
     spawnBackend: (port, storytellingPath) =>
@@ -253,6 +267,8 @@ function bootstrapSteps(core: Core, windows: MainWindowController, startup: Star
     flags,
     status,
     isFlaskReady: (port) => isFlaskReady(port),
+    backendAlive: () => core.backend.proc !== null && !core.backend.proc.hasExited(),
+    log,
     fetchSetupStatus: () => fetchSetupStatus(),
     setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
     createRelay: () => null,

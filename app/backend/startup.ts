@@ -11,8 +11,8 @@ import type { MemoryTier } from '../models/memory-tier.ts';
 import { PARAKEET_BYTES_FOR_DISK } from '../models/download-flows.ts';
 import type { GemmaRecord, LocalModels, SpeechRecord } from '../models/types.ts';
 import { FIRST_START_SUBTITLE, STARTING_UP } from './readiness.ts';
-import { bundleSetupDone, firstRunEyebrow, setSetupStep, writeBundleSetupMarker, type SetupStep } from './setup-marker.ts';
-import type { StatusSender } from './splash-status.ts';
+import { writeBundleSetupMarker } from './setup-marker.ts';
+import type { SetupStatus } from './setup-status.ts';
 
 export const OLLAMA_WAIT_MS = 30000;
 const BOTH_MODELS_LABEL = 'the speech-to-text and AI model download';
@@ -25,7 +25,7 @@ export interface StartupDeps {
   is07Bundle(): boolean;
   models: LocalModels;
   tier: Pick<MemoryTier, 'GEMMA_OLLAMA_TAG' | 'GEMMA_TOTAL_MB' | 'GEMMA_TOTAL_LABEL'>;
-  status: StatusSender;
+  setupStatus: SetupStatus;
   pickFreePort(): Promise<number>;
   reapStrayResourceProcesses(reason: string, scope: SweepScope): number;
   spawnBackend(port: number, storytellingPath: string | null): Child;
@@ -46,17 +46,7 @@ interface Inventory {
 
 export function createStartup(deps: StartupDeps): Startup {
   const { log, flags, models } = deps;
-  // Kept between start-ups: a restart's first message still shows the last step count.
-  let setupStepState: SetupStep | null = null;
-
-  function splashSetupEvent(message: string, subtitle = '', progress: ProgressValue | null = null, hold = false): void {
-    const eyebrow = firstRunEyebrow({
-      firstRunThisBoot: flags.firstRunThisBoot,
-      bundleSetupDone: bundleSetupDone(deps.supportDir),
-      step: setupStepState,
-    });
-    deps.status.sendStatus({ eyebrow, message, subtitle, bigProgress: progress }, hold);
-  }
+  const splashSetupEvent = deps.setupStatus.show;
 
   async function startBackend(storytellingPath: string | null): Promise<number> {
     if (!deps.is07Bundle()) return deps.startLegacy(storytellingPath);
@@ -73,7 +63,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const inventory = await takeInventory();
     judgeDiskSpace(inventory);
     await downloadMissing(inventory);
-    setupStepState = setSetupStep(inventory.steps, 'start');
+    deps.setupStatus.setStep(inventory.steps, 'start');
     splashSetupEvent(STARTING_UP, flags.firstRunThisBoot ? FIRST_START_SUBTITLE : '');
     const proc = deps.spawnBackend(port, storytellingPath);
     deps.backend.track(proc);
@@ -101,7 +91,7 @@ export function createStartup(deps: StartupDeps): Startup {
     if ((!speech.present && !speech.repair) || (!gemma.present && !gemma.repair)) flags.markFirstRunThisBoot();
     if (speech.present && gemma.present) writeBundleSetupMarker(deps.supportDir, log);
     const steps = [...(speech.present ? [] : ['speech']), ...(gemma.present ? [] : ['ai']), 'start'];
-    setupStepState = setSetupStep(steps, 'speech');
+    deps.setupStatus.setStep(steps, 'speech');
     return { gemma, speech, steps };
   }
 
@@ -125,7 +115,7 @@ export function createStartup(deps: StartupDeps): Startup {
     } else if (!speech.present) {
       await models.downloads.downloadSpeech(speech, splashSetupEvent);
     }
-    setupStepState = setSetupStep(steps, 'ai');
+    deps.setupStatus.setStep(steps, 'ai');
 
     let aiEnsured = gemma.present;
     if (gemma.lowDisk) {

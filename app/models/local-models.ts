@@ -1,58 +1,92 @@
-// The local-models subsystem is not part of this build yet. Its stand-in says so in the log
-// and lets the backend start without a model server: it reports the models as present
-// (nothing is downloaded) and the model server as up on no port. Building the subsystem
-// replaces this file.
+// The local-models subsystem as start-up sees it: the model server supervisor, the
+// inventory, the disk-space guard and the two downloads, each engine registered with the
+// quit path so that killBackend and the quit's join reach the server, the speech download
+// process and the pull alike.
 
+import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import type { Paths } from '../data/paths.ts';
+import type { Child } from '../engines/child-process.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
+import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
+import { createDiskGuard } from './disk-guard.ts';
 import { createDownloadFlows } from './download-flows.ts';
+import { createSpeechBar, pullProgressBar } from './downloads.ts';
+import { createModelInventory } from './inventory.ts';
 import type { MemoryTier } from './memory-tier.ts';
-import type { LocalModels, ModelInventory } from './types.ts';
-import { connectingProgress } from './types.ts';
+import { createOllamaSupervisor } from './ollama-supervisor.ts';
+import { pullGemma } from './pull.ts';
+import { downloadParakeet, pollParakeetSize } from './speech-download.ts';
+import type { LocalModels, SplashSetupEvent } from './types.ts';
 
 export interface LocalModelsDeps {
   log: Logger;
   flags: LifecycleFlagsView;
   tier: MemoryTier;
   engines: EngineRegistry;
+  clock: Clock;
+  paths: Pick<
+    Paths,
+    'supportDir' | 'ollamaModelsDir' | 'hfCacheDir' | 'resourceBinDir' | 'resourceOllama' | 'resourcePythonExec' | 'resourceSitePackages'
+  >;
+  /** The shell's own environment: the model server and the downloader inherit it. */
+  env: NodeJS.ProcessEnv;
+  /** Start-up's splash message with the first-run eyebrow (splashSetupEvent). */
+  show: SplashSetupEvent;
+  /** The stray sweep. */
+  sweep(reason: string, scope: SweepScope): number;
 }
 
 export function createLocalModels(deps: LocalModelsDeps): LocalModels {
-  const { log } = deps;
-  let told = false;
-  const tell = (): void => {
-    if (told) return;
-    told = true;
-    log.warn('[kelu-assist-shell] the bundled model server, model checks and downloads are not part of this build; the backend starts without them');
-  };
-  const inventory: ModelInventory = {
-    gemmaOnThisMac: async () => ({ present: true, tag: null, repair: false, missing: [], bytes: 0 }),
-    speechModelOnThisMac: () => ({ present: true, partial: false, repair: false, missing: [] }),
-    modelFilesCheck: () => null,
-    removeUnreferencedBlobs: () => null,
-  };
-  return {
-    server: {
-      isServerTracked: () => false,
-      spawnResourceOllama: async () => tell(),
-      waitForOllama: async () => true,
-      ollamaPort: () => null,
+  const { log, clock, paths, env } = deps;
+  const server = createOllamaSupervisor({ log, clock, flags: deps.flags, paths, tier: deps.tier, env, sweep: deps.sweep });
+  const inventory = createModelInventory({
+    log,
+    supportDir: paths.supportDir(),
+    modelsDir: paths.ollamaModelsDir(),
+    hfCacheDir: paths.hfCacheDir(),
+    tier: deps.tier,
+    ollamaPort: () => server.ollamaPort(),
+  });
+  let parakeetDownloadProc: Child | null = null;
+  let pullAbort: AbortController | null = null;
+
+  deps.engines.register(server.engine);
+  deps.engines.register({
+    name: 'speech-to-text download',
+    stop: () => parakeetDownloadProc?.stop(),
+    liveChildren: () => (parakeetDownloadProc && !parakeetDownloadProc.hasExited() ? [parakeetDownloadProc] : []),
+  });
+  deps.engines.register({
+    name: 'AI model download',
+    stop() {
+      pullAbort?.abort();
+      pullAbort = null;
     },
+    liveChildren: () => [],
+  });
+
+  return {
+    server,
     inventory,
-    diskGuard: { lowDiskBeforeDownload: () => null, tellLowDisk: () => undefined },
+    diskGuard: createDiskGuard({ log, supportDir: paths.supportDir(), env, show: deps.show }),
     downloads: createDownloadFlows({
       log,
       flags: deps.flags,
       tier: deps.tier,
       inventory,
       transfers: {
-        downloadParakeet: () => Promise.reject(new Error('speech-to-text download is not part of this build')),
-        pollParakeetSize: () => ({ stop: () => undefined }),
-        createSpeechBar: () => () => connectingProgress(),
-        pullGemma: () => Promise.reject(new Error('AI model download is not part of this build')),
-        pullProgressBar: () => () => connectingProgress(),
-        setPullAbort: () => undefined,
+        downloadParakeet: (onEvent) => downloadParakeet({ paths, env, clock, track: (child) => (parakeetDownloadProc = child) }, onEvent),
+        pollParakeetSize: (onSize) => pollParakeetSize(paths.hfCacheDir(), clock, onSize),
+        createSpeechBar,
+        pullGemma: (tag, onEvent, signal) => {
+          const port = server.ollamaPort();
+          if (port === null) return Promise.reject(new Error('the bundled Ollama has no port'));
+          return pullGemma(port, tag, onEvent, signal);
+        },
+        pullProgressBar,
+        setPullAbort: (controller) => (pullAbort = controller),
       },
     }),
   };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { StatusMessage } from '../../app/bridge/channels.ts';
 import { FIRST_START_SUBTITLE } from '../../app/backend/readiness.ts';
+import { createSetupStatus } from '../../app/backend/setup-status.ts';
 import { createStatusSender } from '../../app/backend/splash-status.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
 import { createStartup, type StartupDeps } from '../../app/backend/startup.ts';
@@ -113,7 +114,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     is07Bundle: () => true,
     models,
     tier,
-    status,
+    setupStatus: createSetupStatus({ flags, supportDir, status }),
     pickFreePort: async () => 5051,
     reapStrayResourceProcesses: (reason, scope) => {
       sweeps.push(`${reason} ${scope}`);

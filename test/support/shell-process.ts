@@ -10,6 +10,7 @@ import { HARNESS_CONFIG_ENV } from '../../dev/harness/config.ts';
 import { connectControl, type ControlClient } from '../../dev/harness/control-client.ts';
 import { layoutBundle, type LayoutOptions } from '../../dev/stand-ins/layout-bundle.ts';
 import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
+import { installStandInModels } from '../../dev/stand-ins/installed-models.ts';
 import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
 
 export const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -23,10 +24,10 @@ export interface Sandbox {
 }
 
 /**
- * A temporary home with a laid-out stand-in bundle beside it. The Terms count as accepted on
- * this machine unless the test asks for a Mac that never saw them.
+ * A temporary home with a laid-out stand-in bundle beside it. The Terms count as accepted and
+ * both models as installed on this machine unless the test asks for a newer Mac.
  */
-export function makeSandbox(layout: LayoutOptions = {}, machine: { termsAccepted?: boolean } = {}): Sandbox {
+export function makeSandbox(layout: LayoutOptions = {}, machine: { termsAccepted?: boolean; modelsInstalled?: boolean } = {}): Sandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-e2e-'));
   const home = path.join(root, 'home');
   fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
@@ -34,6 +35,7 @@ export function makeSandbox(layout: LayoutOptions = {}, machine: { termsAccepted
   layoutBundle(bundlePath, layout);
   const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
   if (machine.termsAccepted ?? true) writeEulaAcceptance(supportDir, DEFAULT_LEGAL_SETTINGS, Date.now());
+  if (machine.modelsInstalled ?? true) installStandInModels(supportDir);
   return { root, home, bundlePath, supportDir };
 }
 
