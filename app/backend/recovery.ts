@@ -1,25 +1,210 @@
-// The recovery flow is not part of this build yet: a request with a known backend is logged
-// and changes nothing. Building recovery replaces this file.
+// The recovery flow: the one place that decides what to do about a backend that may have
+// died or a page that may have gone blank: nothing, a reload of the UI within a bound, or a
+// restart of the backend behind "Restarting…". Every trigger (window events, the backend's
+// exit, a reopened window) arrives with its reason; concurrent triggers share one flow.
 
+import type { Clock, TimerHandle } from '../core/clock.ts';
+import { sleep } from '../core/clock.ts';
 import type { ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
-import type { BackendView } from '../lifecycle/flags.ts';
+import type { BackendState, LifecycleFlags } from '../lifecycle/flags.ts';
+import { uiAddress } from '../lifecycle/flags.ts';
+import type { Platform, PlatformWindow } from '../platform/port.ts';
+import { isSetupAssistantActive } from './ports.ts';
+import type { StatusSender } from './splash-status.ts';
+
+export const SECOND_PROBE_DELAY_MS = 1500;
+export const UI_RELOAD_MIN_INTERVAL_MS = 10000;
+export const UI_RELOAD_WINDOW_MS = 60000;
+export const UI_RELOAD_MAX_PER_WINDOW = 3;
+export const DEFERRED_RELOAD_SLACK_MS = 250;
+export const SPLASH_LOAD_WAIT_MS = 1500;
+export const RESTART_KILL_PAUSE_MS = 600;
+
+export const RESTARTING = 'Restarting…';
+export const RELOAD_CAP_MESSAGE = 'Kelu Zodire’s display crashed repeatedly.';
+export const RELOAD_CAP_DETAIL = 'Please quit and relaunch Kelu Zodire. If this keeps happening, close other memory-hungry apps first.';
+export const RESTART_FAILED_TITLE = 'Kelu Zodire';
+export const RESTART_FAILED_MESSAGE = 'The analysis engine could not be restarted. Please quit and relaunch the app.';
+
+/** Triggers after which a live backend needs nothing: the page did not report a failure. */
+const CHECK_ONLY_REASONS = new Set(['focus', 'show']);
 
 export interface RecoveryDeps {
+  platform: Pick<Platform, 'showMessageBox' | 'showErrorBox'>;
+  clock: Clock;
   log: Logger;
-  backend: BackendView;
-  /** Every trigger (window events, a dead backend, a reopen) arrives here with its reason. */
+  flags: Pick<LifecycleFlags, 'isQuitting' | 'shuttingDown' | 'restartInProgress' | 'bootstrapInProgress' | 'setRestartInProgress'>;
+  backend: Pick<BackendState, 'port' | 'proc' | 'untrack'>;
+  /** The main window when it exists and is not being destroyed. */
+  mainWindow(): PlatformWindow | null;
+  splashPagePath: string;
+  status: Pick<StatusSender, 'sendStatus'>;
+  isFlaskReady(port: number): Promise<boolean>;
+  fetchSetupStatus(): Promise<unknown>;
+  /** The installed storytelling document, or null; restarts never ask about it again. */
+  installedStorytellingPath(): string | null;
+  /** The one way a backend is started; gives its port. */
+  startBackend(storytellingPath: string | null): Promise<number>;
+  /** The readiness wait with no keep-waiting question: true once the backend answers. */
+  waitForReady(port: number): Promise<boolean>;
+  /** Every trigger arrives here with its reason. */
   recoveryRequests: Pick<ShellEvent<string>, 'subscribe'>;
 }
 
 export interface Recovery {
+  /** Starts the recovery flow or joins the one in flight; never rejects. */
   ensureBackendOrRestart(reason: string): Promise<void>;
 }
 
 export function createRecovery(deps: RecoveryDeps): Recovery {
-  const ensureBackendOrRestart = async (reason: string): Promise<void> => {
-    if (deps.backend.port !== null) deps.log.info(`[kelu-assist-shell] recovery not built; ignoring (${reason})`);
-  };
+  const { clock, log, flags, backend } = deps;
+  let inFlight: Promise<void> | null = null;
+  let lastUiReloadAt = 0;
+  let uiReloadCount = 0;
+  let uiReloadCapDialogShown = false;
+  let pendingUiReloadRetry: TimerHandle | null = null;
+
+  function ensureBackendOrRestart(reason: string): Promise<void> {
+    if (inFlight) return inFlight;
+    const flow = recover(reason)
+      .catch((err: unknown) => log.error(`[kelu-assist-shell] recovery failed (${reason}):`, err))
+      .finally(() => {
+        if (inFlight === flow) inFlight = null;
+      });
+    inFlight = flow;
+    return flow;
+  }
+
+  const stopped = (): boolean => flags.isQuitting || flags.shuttingDown;
+
+  /** The guards, in order; true when the flow may probe. */
+  function mayRecover(reason: string): boolean {
+    if (stopped() || flags.restartInProgress) return false;
+    if (flags.bootstrapInProgress) {
+      log.info(`[kelu-assist-shell] bootstrap in progress; deferring recovery (${reason})`);
+      return false;
+    }
+    return backend.port !== null && deps.mainWindow() !== null;
+  }
+
+  async function recover(reason: string): Promise<void> {
+    if (!mayRecover(reason)) return;
+    if (isSetupAssistantActive(await deps.fetchSetupStatus())) {
+      log.info(`[kelu-assist-shell] setup_assistant active; deferring recovery (${reason})`);
+      return;
+    }
+    const port = backend.port as number;
+    let healthy = await deps.isFlaskReady(port);
+    if (!healthy) {
+      // One missed probe never restarts a live backend: it may be busy for a moment.
+      await sleep(clock, SECOND_PROBE_DELAY_MS);
+      healthy = await deps.isFlaskReady(port);
+      if (healthy) log.info(`[kelu-assist-shell] backend recovered on second probe (${reason})`);
+    }
+    // A quit or a window close during the probes wins: nothing may start children now.
+    if (stopped() || flags.restartInProgress) return;
+    if (healthy) {
+      if (!CHECK_ONLY_REASONS.has(reason)) reloadWithinBound(reason, port);
+      return;
+    }
+    log.warn(`[kelu-assist-shell] backend unresponsive, auto-restarting (${reason})`);
+    flags.setRestartInProgress(true);
+    try {
+      await restartBackend();
+    } catch (err) {
+      log.error('[kelu-assist-shell] auto-restart failed:', err);
+    } finally {
+      flags.setRestartInProgress(false);
+    }
+  }
+
+  function reloadWithinBound(reason: string, port: number): void {
+    const win = deps.mainWindow();
+    if (!win) return;
+    const now = clock.now();
+    const sinceLast = now - lastUiReloadAt;
+    if (sinceLast > UI_RELOAD_WINDOW_MS) uiReloadCount = 0;
+    if (sinceLast < UI_RELOAD_MIN_INTERVAL_MS) {
+      // Deferred, not dropped: a dead page sends no further events.
+      log.info(`[kelu-assist-shell] reload deferred (backoff, ${reason})`);
+      scheduleDeferredReload(reason, UI_RELOAD_MIN_INTERVAL_MS - sinceLast + DEFERRED_RELOAD_SLACK_MS);
+      return;
+    }
+    if (uiReloadCount >= UI_RELOAD_MAX_PER_WINDOW) {
+      log.warn(`[kelu-assist-shell] reload cap reached (${uiReloadCount} in 60s); not reloading (${reason})`);
+      showCapDialogOnce(win);
+      return;
+    }
+    lastUiReloadAt = now;
+    uiReloadCount += 1;
+    log.info(`[kelu-assist-shell] backend healthy, reloading UI (${reason}, reload #${uiReloadCount})`);
+    win.loadURL(uiAddress(port)).catch((err: unknown) => log.warn('[kelu-assist-shell] UI reload failed:', err));
+  }
+
+  function scheduleDeferredReload(reason: string, delayMs: number): void {
+    if (pendingUiReloadRetry) return;
+    pendingUiReloadRetry = clock.setTimeout(() => {
+      pendingUiReloadRetry = null;
+      void ensureBackendOrRestart(`deferred:${reason}`);
+    }, delayMs);
+    pendingUiReloadRetry.unref?.();
+  }
+
+  function showCapDialogOnce(win: PlatformWindow): void {
+    if (uiReloadCapDialogShown) return;
+    uiReloadCapDialogShown = true;
+    deps.platform
+      .showMessageBox(win, { type: 'warning', message: RELOAD_CAP_MESSAGE, detail: RELOAD_CAP_DETAIL, buttons: ['OK'], defaultId: 0 })
+      .catch((err: unknown) => log.warn('[kelu-assist-shell] reload cap dialog failed:', err));
+  }
+
+  async function restartBackend(): Promise<void> {
+    await showRestartingSplash();
+    const old = backend.proc;
+    if (old) {
+      backend.untrack(old);
+      // The escalation captures this process, never a backend spawned meanwhile.
+      old.stop();
+    }
+    await sleep(clock, RESTART_KILL_PAUSE_MS);
+    const port = await deps.startBackend(storytellingPath());
+    const ready = await deps.waitForReady(port);
+    const win = deps.mainWindow();
+    if (!win) {
+      log.info('[kelu-assist-shell] window closed during restart; backend left running');
+      return;
+    }
+    if (ready) await win.loadURL(uiAddress(port));
+    else deps.platform.showErrorBox(RESTART_FAILED_TITLE, RESTART_FAILED_MESSAGE);
+  }
+
+  function storytellingPath(): string | null {
+    try {
+      return deps.installedStorytellingPath();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The splash page, once it has loaded or after 1500 ms, then "Restarting…" on it. */
+  async function showRestartingSplash(): Promise<void> {
+    const win = deps.mainWindow();
+    if (win) {
+      let unsubscribe: () => void = () => undefined;
+      let timer: TimerHandle | null = null;
+      const loaded = new Promise<void>((resolve) => {
+        unsubscribe = win.on('did-finish-load', () => resolve());
+        timer = clock.setTimeout(resolve, SPLASH_LOAD_WAIT_MS);
+      });
+      win.loadFile(deps.splashPagePath).catch((err: unknown) => log.warn('[kelu-assist-shell] splash page load failed:', err));
+      await loaded;
+      unsubscribe();
+      clock.clearTimeout(timer);
+    }
+    deps.status.sendStatus({ eyebrow: '', message: RESTARTING, subtitle: '', bigProgress: null });
+  }
+
   deps.recoveryRequests.subscribe((reason) => void ensureBackendOrRestart(reason));
   return { ensureBackendOrRestart };
 }

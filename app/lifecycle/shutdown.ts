@@ -4,13 +4,14 @@
 
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { waitExited } from '../engines/child-process.ts';
+import { isAlive, waitExited, type Child } from '../engines/child-process.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import type { Platform, QuitRequest } from '../platform/port.ts';
 import type { LifecycleFlags } from './flags.ts';
 import type { PowerSaveBlocker } from './power-save.ts';
 
 export const CHILD_EXIT_WAIT_MS = 2500;
+export const LIVENESS_POLL_MS = 150;
 
 export interface ShutdownDeps {
   platform: Platform;
@@ -23,6 +24,8 @@ export interface ShutdownDeps {
   killBackend(): void;
   /** Ends engine processes whose parent is gone; synchronous and bounded. */
   sweepOrphans(): void;
+  /** Signal-0 probe of a process id; the real one unless a test gives its own. */
+  isAlive?(pid: number): boolean;
 }
 
 export interface ShutdownHandlers {
@@ -42,9 +45,7 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       releaseLock();
       const children = deps.engines.liveChildren();
       deps.killBackend();
-      if (!(await waitExited(children, CHILD_EXIT_WAIT_MS, clock))) {
-        for (const child of children) if (!child.hasExited()) child.kill();
-      }
+      for (const child of await waitGone(children)) child.kill();
       deps.sweepOrphans();
     } catch (err) {
       log.error('[kelu-assist-shell] quit clean-up failed; exiting anyway:', err);
@@ -52,6 +53,23 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       flags.completeQuitCleanup();
       platform.exit(exitCode);
     }
+  }
+
+  /**
+   * Waits up to CHILD_EXIT_WAIT_MS for the children to be gone and gives those still alive.
+   * An exit event ends the wait at once; between events a liveness probe every
+   * LIVENESS_POLL_MS also counts a process as gone once its pid no longer exists.
+   */
+  async function waitGone(children: readonly Child[]): Promise<Child[]> {
+    const probe = deps.isAlive ?? isAlive;
+    const deadline = clock.now() + CHILD_EXIT_WAIT_MS;
+    const alive = (): Child[] => children.filter((child) => !child.hasExited() && child.pid !== undefined && probeSafely(probe, child.pid));
+    let left = alive();
+    while (left.length > 0 && clock.now() < deadline) {
+      await waitExited(left, Math.min(LIVENESS_POLL_MS, deadline - clock.now()), clock);
+      left = alive();
+    }
+    return left;
   }
 
   function releaseLock(): void {
@@ -90,4 +108,13 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
   }
 
   return { onBeforeQuit, onSignal, onWindowAllClosed, gracefulShutdown };
+}
+
+/** A probe that fails counts the process as alive, so it still gets its SIGKILL. */
+function probeSafely(probe: (pid: number) => boolean, pid: number): boolean {
+  try {
+    return probe(pid);
+  } catch {
+    return true;
+  }
 }
