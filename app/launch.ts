@@ -32,7 +32,7 @@ import { createPermissionPolicy } from './window/permissions.ts';
 import { bundleEnv } from './backend/env.ts';
 import { startLegacy } from './backend/legacy.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from './backend/ports.ts';
-import { flaskStartupWithRetry, type ReadinessDeps } from './backend/readiness.ts';
+import { flaskStartupWithRetry, waitForFlaskWithSplashStatus, type ReadinessDeps } from './backend/readiness.ts';
 import { createRecovery } from './backend/recovery.ts';
 import { bundleSetupDone, setupJsonExists } from './backend/setup-marker.ts';
 import { createSetupStatus } from './backend/setup-status.ts';
@@ -68,9 +68,13 @@ export function launchShell(platform: Platform): Shell {
   platform.setPermissionPolicy?.(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);
   const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
-  const sweep = createStraySweep({ log: core.log });
+  const sweep = createStraySweep({
+    log: core.log,
+    isPackaged: core.paths.isPackaged,
+    resourcesDir: () => core.paths.resourcesDir(),
+    trackedPids: () => core.engines.liveChildren().flatMap((child) => (child.pid === undefined ? [] : [child.pid])),
+  });
   const startup = createBackendStartup(core, windows, status, sweep);
-  createRecovery({ log: core.log, backend: core.backend, recoveryRequests: core.recoveryRequests });
 
   const powerSave = createPowerSaveBlocker(platform, core.log);
   core.engines.register(backendEngine(core.backend));
@@ -82,6 +86,7 @@ export function launchShell(platform: Platform): Shell {
     sweepOrphans: () => void sweep.reapStrayResourceProcesses('quit', 'orphans'),
   });
   const features = createFeatures(core, windows, bridge, () => platform.quit());
+  createBackendRecovery(core, windows, startup, status, features);
   const steps = bootstrapSteps(core, windows, startup, status, features);
   const shell = createShell({
     ...core,
@@ -201,6 +206,39 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
         requestRecovery: (reason) => core.recoveryRequests.emit(reason),
       }),
     startLegacy,
+  });
+}
+
+/** The recovery flow: restarts go through the same startBackend and readiness wait as bootstrap. */
+function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): void {
+  const { platform, clock, log, paths, flags, backend } = core;
+  const supportDir = paths.supportDir();
+  const readiness: ReadinessDeps = {
+    clock,
+    flags,
+    status,
+    log,
+    isFlaskReady: (port) => isFlaskReady(port),
+    fetchSetupStatus: () => fetchSetupStatus(),
+    setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
+    createRelay: () => null,
+    backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
+  };
+  createRecovery({
+    platform,
+    clock,
+    log,
+    flags,
+    backend,
+    mainWindow: () => windows.usable(),
+    splashPagePath: core.splashPagePath,
+    status,
+    isFlaskReady: (port) => isFlaskReady(port),
+    fetchSetupStatus: () => fetchSetupStatus(),
+    installedStorytellingPath: () => features.storytelling.installedStorytellingPath(),
+    startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
+    waitForReady: (port) => waitForFlaskWithSplashStatus(readiness, port),
+    recoveryRequests: core.recoveryRequests,
   });
 }
 
