@@ -101,6 +101,8 @@ describe('backend bring-up on the bundle layout', () => {
       KELU_CHANNEL: 'direct',
       KELU_LOGO_URL: '/collection/static/logo-quen.png',
       KELU_STORYTELLING_PATH: `${sandbox.home}/.kelu-zudavi/storytelling/master.md`,
+      // The model server's port is whichever of its range was free.
+      OLLAMA_HOST: String(env.OLLAMA_HOST).match(/^127\.0\.0\.1:114(3[4-9]|4[0-4])$/) ? String(env.OLLAMA_HOST) : 'a port of 11434-11444',
       KELU_WRAPPER_VERSION: '1.1.1',
       KELU_PYANNOTE_WEIGHTS: `${res}/models/pyannote/speaker-diarization-community-1`,
       DIARIZATION_ENABLED: 'true',
@@ -157,17 +159,20 @@ describe('backend bring-up on the bundle layout', () => {
     }
   });
 
-  it('a backend that crashes at start leaves the splash page and the keep-waiting path, not a hang', async () => {
+  it('a backend that crashes at start ends the start-up with the launch error in plain words, not a five-minute wait', async () => {
     const sandbox = makeSandbox();
     writeBackendBehaviour(sandbox.supportDir, { exitImmediately: true });
     const shell = startShell(sandbox);
     running.push(shell);
-    await (await shell.control()).waitForEvent((e) => e.event === 'page-loaded', 20000, { includePast: true });
-    await new Promise((r) => setTimeout(r, 1500));
+    const { code, atMs } = await shell.exited;
+    assert.equal(code, 0);
+    assert.ok(atMs < 30000, `ended after ${atMs} ms`);
     assert.match(shellLogText(sandbox), /backend exited code=3 signal=null/);
-    const address = await (await shell.control()).address();
-    assert.match(address ?? '', /splash\.html$/, 'the splash page stays while the warm-up wait runs');
-    assert.equal(await quit(shell), 0);
+    const boxes = shell.records().filter((r) => r.kind === 'dialog');
+    assert.deepEqual(
+      boxes.map((b) => [b.title, b.message]),
+      [['Kelu Zodire — Launch Error', 'Could not start the Flask backend.\n\nThe backend stopped before it was ready.']],
+    );
   });
 
   it('loads the UI of a backend that answers 404, and keeps the splash page for one that answers 500', async () => {
