@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createEvent } from '../../app/core/events.ts';
+import { createRecovery, RELOAD_CAP_MESSAGE, RESTART_FAILED_MESSAGE, RESTARTING } from '../../app/backend/recovery.ts';
+import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
+import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
+import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { fakeChild, type FakeChild } from '../support/fake-child.ts';
+import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
+
+const SPLASH = '/app/pages/splash.html';
+
+/** The recovery flow over a fake window and a backend whose answers the test scripts. */
+function setup() {
+  const platform = new FakePlatform();
+  const clock = new VirtualClock();
+  const log = recordingLogger();
+  const flags = createLifecycleFlags();
+  const backend = createBackendState();
+  const recoveryRequests = createEvent<string>();
+  const win = platform.createWindow({} as never) as FakeWindow;
+  let windowGone = false;
+  const live = new Set<number>([5050]);
+  const probes: number[] = [];
+  const statuses: string[] = [];
+  const starts: { at: number; storytelling: string | null }[] = [];
+  const world = {
+    setupActive: false,
+    /** Ports that answer on the next probes, one entry per probe; falls back to `live`. */
+    script: [] as boolean[],
+    nextPort: 5051,
+    ready: true as boolean,
+    startError: null as Error | null,
+    closeWindowDuringWait: false,
+  };
+  const old: FakeChild = fakeChild('backend', 111);
+  backend.setPort(5050);
+  backend.track(old);
+  const recovery = createRecovery({
+    platform,
+    clock,
+    log,
+    flags,
+    backend,
+    mainWindow: () => (windowGone || win.isDestroyed() ? null : win),
+    splashPagePath: SPLASH,
+    status: { sendStatus: (m) => void statuses.push(m.message) },
+    isFlaskReady: async (port) => {
+      probes.push(port);
+      const scripted = world.script.shift();
+      return scripted ?? live.has(port);
+    },
+    fetchSetupStatus: async () => (world.setupActive ? { active: true, phase: 'download' } : null),
+    installedStorytellingPath: () => '/home/.kelu-zudavi/storytelling/master.md',
+    startBackend: async (storytelling) => {
+      starts.push({ at: clock.now(), storytelling });
+      if (world.startError) throw world.startError;
+      const port = world.nextPort;
+      backend.setPort(port);
+      backend.track(fakeChild('backend', 222));
+      live.add(port);
+      return port;
+    },
+    waitForReady: async () => {
+      if (world.closeWindowDuringWait) windowGone = true;
+      return world.ready;
+    },
+    recoveryRequests,
+  });
+  return { platform, clock, log, flags, backend, recoveryRequests, recovery, win, live, probes, statuses, starts, world, old };
+}
+
+const lines = (log: ReturnType<typeof recordingLogger>) => log.lines.map((l) => l.text);
+
+describe('recovery flow: single flight and probes', () => {
+  it('"reopen", "show" and "focus" within milliseconds give one flow and one restart behind "Restarting…"', async () => {
+    const { clock, recovery, live, starts, statuses, win, old, flags, backend, log } = setup();
+    live.delete(5050);
+    const flows = [recovery.ensureBackendOrRestart('reopen'), recovery.ensureBackendOrRestart('show'), recovery.ensureBackendOrRestart('focus')];
+    await clock.advance(5000);
+    await Promise.all(flows);
+    assert.equal(starts.length, 1);
+    assert.equal(starts[0]?.storytelling, '/home/.kelu-zudavi/storytelling/master.md');
+    assert.deepEqual(statuses, [RESTARTING]);
+    assert.deepEqual(win.loads.slice(-2), [`file://${SPLASH}`, 'http://127.0.0.1:5051/']);
+    assert.equal(old.stops, 1, 'the old backend is stopped once');
+    assert.equal(backend.proc?.pid, 222);
+    assert.equal(flags.restartInProgress, false);
+    assert.ok(lines(log).includes('[kelu-assist-shell] backend unresponsive, auto-restarting (reopen)'));
+  });
+
+  it('a backend that misses one probe and answers the second is not restarted, and the log says so', async () => {
+    const { clock, recovery, world, starts, probes, log, clock: c } = setup();
+    world.script = [false];
+    const flow = recovery.ensureBackendOrRestart('focus');
+    const t0 = c.now();
+    await clock.advance(1499);
+    assert.equal(probes.length, 1, 'the second probe waits 1500 ms');
+    await clock.advance(1);
+    await flow;
+    assert.equal(clock.now() - t0, 1500);
+    assert.equal(probes.length, 2);
+    assert.equal(starts.length, 0);
+    assert.ok(lines(log).includes('[kelu-assist-shell] backend recovered on second probe (focus)'));
+  });
+
+  it('a later call after the flow ended probes afresh', async () => {
+    const { recovery, probes } = setup();
+    await recovery.ensureBackendOrRestart('focus');
+    await recovery.ensureBackendOrRestart('focus');
+    assert.equal(probes.length, 2);
+  });
+
+  const guards: { name: string; arrange: (s: ReturnType<typeof setup>) => void; line?: string }[] = [
+    { name: 'quitting', arrange: (s) => s.flags.markQuitting() },
+    { name: 'shutting down', arrange: (s) => s.flags.latchShuttingDown() },
+    { name: 'a restart in progress', arrange: (s) => s.flags.setRestartInProgress(true) },
+    { name: 'bootstrap running', arrange: (s) => s.flags.setBootstrapInProgress(true), line: '[kelu-assist-shell] bootstrap in progress; deferring recovery (focus)' },
+    { name: 'no main window', arrange: (s) => s.win.close() },
+    { name: 'the setup assistant answering', arrange: (s) => void (s.world.setupActive = true), line: '[kelu-assist-shell] setup_assistant active; deferring recovery (focus)' },
+  ];
+  for (const guard of guards) {
+    it(`with ${guard.name} it probes nothing and restarts nothing`, async () => {
+      const s = setup();
+      guard.arrange(s);
+      s.live.delete(5050);
+      const flow = s.recovery.ensureBackendOrRestart('focus');
+      await s.clock.advance(5000);
+      await flow;
+      assert.deepEqual(s.probes, []);
+      assert.equal(s.starts.length, 0);
+      if (guard.line) assert.ok(lines(s.log).includes(guard.line), lines(s.log).join('\n'));
+    });
+  }
+
+  it('a window closed between the probes starts no restart', async () => {
+    const { clock, recovery, live, starts, flags } = setup();
+    live.delete(5050);
+    const flow = recovery.ensureBackendOrRestart('focus');
+    await clock.advance(100);
+    flags.latchShuttingDown();
+    await clock.advance(2000);
+    await flow;
+    assert.equal(starts.length, 0);
+  });
+});
+
+describe('recovery flow: reload bound', () => {
+  const failAt = async (s: ReturnType<typeof setup>, atMs: number, t0: number) => {
+    await s.clock.advance(t0 + atMs - s.clock.now());
+    await s.recovery.ensureBackendOrRestart('did-fail-load:-2');
+  };
+  const uiLoads = (win: FakeWindow) => win.loads.filter((u) => u.startsWith('http')).length;
+
+  it('reloads at 0, 15 and 30 s, then at 45 s logs the cap and shows the dialog once; 61 s after the last reload it reloads again', async () => {
+    const s = setup();
+    const t0 = s.clock.now();
+    for (const at of [0, 15000, 30000]) await failAt(s, at, t0);
+    assert.equal(uiLoads(s.win), 3);
+    await failAt(s, 45000, t0);
+    await failAt(s, 50000, t0);
+    assert.equal(uiLoads(s.win), 3, 'no reload at the cap');
+    const capLines = s.log.lines.filter((l) => l.text === '[kelu-assist-shell] reload cap reached (3 in 60s); not reloading (did-fail-load:-2)');
+    assert.equal(capLines.length, 2);
+    assert.equal(capLines[0]?.level, 'warn');
+    const dialogs = s.platform.dialogs.filter((d) => 'message' in d.options && d.options.message === RELOAD_CAP_MESSAGE);
+    assert.equal(dialogs.length, 1, 'the cap dialog once per run');
+    assert.deepEqual((dialogs[0]?.options as { buttons: string[] }).buttons, ['OK']);
+    await failAt(s, 91000, t0);
+    assert.equal(uiLoads(s.win), 4);
+    assert.ok(lines(s.log).includes('[kelu-assist-shell] backend healthy, reloading UI (did-fail-load:-2, reload #1)'));
+  });
+
+  it('a failure 4 s after a reload is deferred and retried 6.25 s later; a second failure meanwhile schedules no second retry', async () => {
+    const s = setup();
+    const t0 = s.clock.now();
+    await failAt(s, 0, t0);
+    await failAt(s, 4000, t0);
+    await failAt(s, 5000, t0);
+    assert.ok(lines(s.log).includes('[kelu-assist-shell] reload deferred (backoff, did-fail-load:-2)'));
+    await s.clock.advance(t0 + 10249 - s.clock.now());
+    assert.equal(uiLoads(s.win), 1);
+    await s.clock.advance(1);
+    await flushJobs();
+    assert.equal(uiLoads(s.win), 2);
+    assert.ok(lines(s.log).includes('[kelu-assist-shell] backend healthy, reloading UI (deferred:did-fail-load:-2, reload #2)'));
+    await s.clock.advance(30000);
+    assert.equal(uiLoads(s.win), 2, 'only one retry was scheduled');
+  });
+
+  it('"focus" and "show" on a healthy backend reload nothing', async () => {
+    const s = setup();
+    await s.recovery.ensureBackendOrRestart('focus');
+    await s.recovery.ensureBackendOrRestart('show');
+    assert.equal(uiLoads(s.win), 0);
+  });
+});
+
+describe('recovery flow: restart sequence', () => {
+  it('waits 600 ms after stopping the old backend before the new start', async () => {
+    const s = setup();
+    s.live.delete(5050);
+    const t0 = s.clock.now();
+    const flow = s.recovery.ensureBackendOrRestart('backend exit');
+    await s.clock.advance(10000);
+    await flow;
+    // 1500 ms to the second probe, the splash load (finished at once here), then the pause.
+    assert.equal(s.starts[0]?.at, t0 + 1500 + 600);
+    assert.equal(s.backend.proc?.pid, 222, 'the new backend is the tracked one');
+  });
+
+  it('the old backend exiting during the restart starts no second recovery', async () => {
+    const s = setup();
+    const requested: string[] = [];
+    s.recoveryRequests.subscribe((reason) => void requested.push(reason));
+    attachBackendExitHandlers(s.old, {
+      flags: s.flags,
+      backend: s.backend,
+      log: s.log,
+      hasMainWindow: () => true,
+      isFlaskReady: async () => false,
+      requestRecovery: (reason) => s.recoveryRequests.emit(reason),
+    });
+    s.live.delete(5050);
+    const flow = s.recovery.ensureBackendOrRestart('focus');
+    await s.clock.advance(1700);
+    assert.equal(s.flags.restartInProgress, true);
+    s.old.exit({ code: null, signal: 'SIGTERM' });
+    await s.clock.advance(5000);
+    await flow;
+    assert.deepEqual(requested, []);
+    assert.equal(s.starts.length, 1);
+  });
+
+  it('a window closed during the readiness wait leaves the new backend running and says so', async () => {
+    const s = setup();
+    s.live.delete(5050);
+    s.world.closeWindowDuringWait = true;
+    const flow = s.recovery.ensureBackendOrRestart('focus');
+    await s.clock.advance(5000);
+    await flow;
+    assert.ok(lines(s.log).includes('[kelu-assist-shell] window closed during restart; backend left running'));
+    assert.equal(s.backend.proc?.pid, 222);
+    assert.equal(s.win.loads.filter((u) => u.startsWith('http')).length, 0);
+  });
+
+  it('a restarted backend that never answers gives the error box', async () => {
+    const s = setup();
+    s.live.delete(5050);
+    s.world.ready = false;
+    const flow = s.recovery.ensureBackendOrRestart('focus');
+    await s.clock.advance(5000);
+    await flow;
+    assert.deepEqual(s.platform.dialogs.map((d) => d.options), [{ title: 'Kelu Zodire', content: RESTART_FAILED_MESSAGE }]);
+    assert.equal(s.flags.restartInProgress, false);
+  });
+
+  it('a failing start logs "auto-restart failed", clears the flag and leaves the splash page', async () => {
+    const s = setup();
+    s.live.delete(5050);
+    s.world.startError = new Error('No free port in 5050-5060');
+    const flow = s.recovery.ensureBackendOrRestart('focus');
+    await s.clock.advance(5000);
+    await flow;
+    const line = s.log.lines.find((l) => l.text.startsWith('[kelu-assist-shell] auto-restart failed:'));
+    assert.equal(line?.level, 'error');
+    assert.equal(s.flags.restartInProgress, false);
+    assert.equal(s.win.url, `file://${SPLASH}`);
+  });
+
+  it('goes on after 1500 ms when the splash page never reports its load', async () => {
+    const s = setup();
+    s.win.autoFinish = false;
+    s.live.delete(5050);
+    const t0 = s.clock.now();
+    const flow = s.recovery.ensureBackendOrRestart('focus');
+    await s.clock.advance(10000);
+    await flow;
+    assert.equal(s.starts[0]?.at, t0 + 1500 + 1500 + 600);
+  });
+});

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createStraySweep, isStray, parseProcessList, type SweepScope } from '../../app/engines/sweep.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
+
+const RES = '/Applications/Kelu Zodire.app/Contents/Resources';
+const OTHER = '/Users/editor/Downloads/Kelu Zodire.app/Contents/Resources';
+
+describe('which processes are strays', () => {
+  const cases: { name: string; command: string; ppid?: number; pid?: number; scope?: SweepScope; stray: boolean }[] = [
+    { name: 'the backend on the bundle python', command: `${RES}/python/bin/python3 ${RES}/app/app.py --port 5050`, stray: true },
+    { name: 'the model server', command: `${RES}/bin/ollama serve`, stray: true },
+    { name: 'the model runner', command: `${RES}/bin/llama-runner --model x`, stray: true },
+    { name: 'a second installation at another path', command: `${OTHER}/python/bin/python3 ${OTHER}/app/app.py`, stray: false },
+    { name: 'a page process naming the resources later', command: `/usr/lib/chromium/chromium --type=renderer --app-path=${RES}/bin/x`, stray: false },
+    { name: 'a bare program name', command: 'ollama serve', stray: false },
+    { name: 'a sibling directory with the same start', command: `${RES}/binaries/tool`, stray: false },
+    { name: 'the local MCP server', command: `${RES}/python/bin/python3 ${RES}/app/mcp/server.py`, stray: false },
+    { name: 'the remote MCP server with arguments', command: `${RES}/python/bin/python3 /x/mcp/remote.py --stdio`, stray: false },
+    { name: 'a file merely named like the MCP server', command: `${RES}/python/bin/python3 /x/mcp/server.py.bak`, stray: true },
+    {
+      name: 'the server installed as an AI client extension',
+      command: `${RES}/python/bin/python3 /Users/editor/Library/Application Support/Claude/Claude Extensions/kelu/server.py`,
+      stray: false,
+    },
+    { name: 'an extension server one folder deeper', command: `${RES}/python/bin/python3 /x/Claude Extensions/kelu/sub/server.py`, stray: true },
+    { name: 'the shell itself', command: `${RES}/bin/x`, pid: 4000, stray: false },
+    { name: 'a tracked child', command: `${RES}/bin/ollama serve`, pid: 777, stray: false },
+    { name: 'python-only skips bin', command: `${RES}/bin/ollama serve`, scope: 'python-only', stray: false },
+    { name: 'python-only takes python', command: `${RES}/python/bin/python3 a.py`, scope: 'python-only', stray: true },
+    { name: 'bin-only skips python', command: `${RES}/python/bin/python3 a.py`, scope: 'bin-only', stray: false },
+    { name: 'orphans: a runner whose parent is alive survives', command: `${RES}/bin/llama-runner`, ppid: 900, scope: 'orphans', stray: false },
+    { name: 'orphans: a runner whose parent is gone', command: `${RES}/bin/llama-runner`, ppid: 1, scope: 'orphans', stray: true },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.stray ? 'stray' : 'spared'}`, () => {
+      const entry = { pid: c.pid ?? 1234, ppid: c.ppid ?? 1, command: c.command };
+      assert.equal(isStray(entry, { resourcesDir: RES, scope: c.scope ?? 'all', selfPid: 4000, sparedPids: new Set([777]) }), c.stray);
+    });
+  }
+
+  it('reads ps lines with leading blanks and keeps blanks inside the command', () => {
+    assert.deepEqual(parseProcessList(`    1     0 /sbin/launchd\n  512   1 ${RES}/bin/ollama serve\n\ngarbage\n`), [
+      { pid: 1, ppid: 0, command: '/sbin/launchd' },
+      { pid: 512, ppid: 1, command: `${RES}/bin/ollama serve` },
+    ]);
+  });
+});
+
+describe('the sweep', () => {
+  function sweepOver(listing: string | Error, opts: { isPackaged?: boolean; diesAfterMs?: Record<number, number> } = {}) {
+    const log = recordingLogger();
+    const signals: string[] = [];
+    let now = 0;
+    const exitsAt = opts.diesAfterMs ?? {};
+    const sweep = createStraySweep({
+      log,
+      isPackaged: opts.isPackaged ?? true,
+      resourcesDir: () => `${RES}/`,
+      trackedPids: () => [777],
+      selfPid: 4000,
+      system: {
+        listProcesses: () => {
+          if (listing instanceof Error) throw listing;
+          return listing;
+        },
+        signal: (pid, signal) => void signals.push(`${signal} ${pid} at ${now}`),
+        isAlive: (pid) => now < (exitsAt[pid] ?? Infinity),
+        sleepSync: (ms) => void (now += ms),
+        now: () => now,
+      },
+    });
+    return { sweep, log, signals };
+  }
+  const listing = [`  10 1 ${RES}/bin/ollama serve`, `  11 10 ${RES}/bin/llama-runner`, `  12 1 ${RES}/python/bin/python3 app.py`, ` 777 1 ${RES}/bin/ollama serve`].join('\n');
+
+  it('SIGTERMs each stray, waits in 200 ms checks while any exists, and SIGKILLs those alive at 2000 ms', () => {
+    const { sweep, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 350 } });
+    assert.equal(sweep.reapStrayResourceProcesses('startup', 'all'), 3);
+    assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 11 at 0', 'SIGTERM 12 at 0', 'SIGKILL 12 at 2000']);
+    assert.equal(log.lines[0]?.text, `[kelu-assist-shell] reaping stray (startup): pid=10 ${`${RES}/bin/ollama serve`.slice(0, 140)}`);
+  });
+
+  it('the orphans scope takes only processes whose parent is 1', () => {
+    const { sweep, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 12: 0 } });
+    assert.equal(sweep.reapStrayResourceProcesses('quit', 'orphans'), 2);
+    assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 12 at 0']);
+  });
+
+  it('does not wait when the strays are gone at the first check', () => {
+    const { sweep, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 0, 12: 0 } });
+    sweep.reapStrayResourceProcesses('startup');
+    assert.equal(signals.filter((s) => s.startsWith('SIGKILL')).length, 0);
+  });
+
+  it('a failed listing logs the warning, kills nothing and gives 0', () => {
+    const { sweep, log, signals } = sweepOver(new Error('spawnSync ps ENOENT'));
+    assert.equal(sweep.reapStrayResourceProcesses('startup'), 0);
+    assert.deepEqual(signals, []);
+    assert.deepEqual(log.lines, [{ level: 'warn', text: '[kelu-assist-shell] stray reap failed (continuing): spawnSync ps ENOENT' }]);
+  });
+
+  it('an unpackaged run kills nothing', () => {
+    const { sweep, signals } = sweepOver(listing, { isPackaged: false });
+    assert.equal(sweep.reapStrayResourceProcesses('startup'), 0);
+    assert.deepEqual(signals, []);
+  });
+});
