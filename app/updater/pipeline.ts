@@ -81,8 +81,9 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
   const { rec, log, deps } = ctx;
   const info = rec.updateInfo!;
   const archive = path.join(tempDir, archiveFileName(info.filename));
+  let streamedDigest: string;
   try {
-    await downloadToFile(info.downloadUrl, archive, info.size, {
+    streamedDigest = await downloadToFile(info.downloadUrl, archive, info.size, {
       clock: deps.clock,
       agent: deps.httpsAgent,
       onProgress: (p) => sendProgress(ctx, { ...p, version: rec.ustate.version }),
@@ -102,7 +103,7 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
   log.info('verifying SHA512');
   let actual: string;
   try {
-    actual = await sha512OfFile(archive);
+    actual = await archiveDigest(archive, info.size, streamedDigest);
   } catch (err) {
     throw new StepFailure(`Couldn't compute SHA512: ${reasonOf(err)}`);
   }
@@ -122,6 +123,15 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
   rec.ustate = transition(rec.ustate, { type: 'verified' }).state;
   sendReady(ctx, info.version);
   log.info('ready to install — waiting for user');
+}
+
+/**
+ * The digest of the archive on disk: the one taken of the bytes as they were written, once
+ * the file is still exactly that long; a re-read of the file otherwise.
+ */
+async function archiveDigest(archive: string, size: number, streamed: string): Promise<string> {
+  if (fs.statSync(archive).size === size) return streamed;
+  return sha512OfFile(archive);
 }
 
 /** A cancel that came while a step ran leaves nothing for this attempt to report. */

@@ -146,6 +146,7 @@ describe('download, verify and the failure texts', () => {
     assert.ok(!rig.lines('error').length, rig.lines('error').join('\n'));
     assert.deepEqual(tempDirs(rig), []);
     server.setFault('none');
+    await rig.updater.checkNow();
     rig.sent.length = 0;
     await rig.updater.startDownload();
     assert.equal((rig.sent[0]?.payload as DownloadProgress).transferred <= server.archive.size, true);

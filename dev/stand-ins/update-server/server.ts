@@ -183,8 +183,13 @@ async function pump(source: fs.ReadStream, res: import('node:http').ServerRespon
     for await (const chunk of source) {
       if (res.destroyed) return;
       if (!res.write(chunk)) await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
       });
       sent += (chunk as Buffer).length;
       const due = bytesPerSec ? (sent / bytesPerSec) * 1000 - (Date.now() - started) : 0;
