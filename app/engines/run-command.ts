@@ -12,6 +12,10 @@ export interface CommandOptions {
   /** The tool's whole environment; the shell's own when absent. */
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Output beyond this many bytes on either stream fails the run; 8 MiB when absent. */
+  maxOutputBytes?: number;
+  /** Sent at the time bound; SIGTERM when absent. SIGKILL for a tool that may ignore SIGTERM. */
+  killSignal?: NodeJS.Signals;
 }
 
 export interface CommandOutput {
@@ -50,7 +54,7 @@ export function runCommandCapture(program: string, args: readonly string[], opti
       execFile(
         program,
         [...args],
-        { encoding: 'utf8', maxBuffer: COMMAND_OUTPUT_LIMIT_BYTES, timeout: timeoutMs, env: options.env ?? process.env, cwd: options.cwd, windowsHide: true },
+        { encoding: 'utf8', maxBuffer: options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES, timeout: timeoutMs, killSignal: options.killSignal ?? 'SIGTERM', env: options.env ?? process.env, cwd: options.cwd, windowsHide: true },
         (error, stdout, stderr) => {
           const out = { stdout: stdout ?? '', stderr: stderr ?? '' };
           if (!error) return resolve(out);

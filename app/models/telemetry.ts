@@ -1,0 +1,273 @@
+// Resource telemetry: one "[mem]" line every 30 s, so that a field log tells memory pressure
+// apart from a failing graphics driver. The listing's resident sizes leave out GPU buffers,
+// so the model-related processes also get the physical footprint the kernel charges them.
+
+import fs from 'node:fs';
+import type { Clock, TimerHandle } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import { CommandError, runCommandCapture } from '../engines/run-command.ts';
+import { freeDiskBytes } from './disk-guard.ts';
+
+export const FOOTPRINT_BIN = '/usr/bin/footprint';
+export const TELEMETRY_INTERVAL_MS = 30000;
+export const PS_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Not bounded by the design; a listing that hangs must not stop every later sample. */
+export const PS_TIMEOUT_MS = 10000;
+export const SYSCTL_TIMEOUT_MS = 5000;
+export const SYSCTL_OUTPUT_LIMIT_BYTES = 64 * 1024;
+export const FOOTPRINT_TIMEOUT_MS = 5000;
+export const FOOTPRINT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
+/** Past a tool's own bound: a grandchild holding its output open cannot hold the sample. */
+const SETTLE_MARGIN_MS = 1000;
+const KB_PER_MB = 1024;
+const BYTES_PER_MIB = 1048576;
+const BYTES_PER_GB = 1e9;
+const HELPER_MARK = 'Kelu Zodire Helper';
+const WINDOWSERVER_MARK = 'WindowServer';
+const PS_ARGS = ['-axo', 'pid=,rss=,command='] as const;
+const PRESSURE_ARGS = ['-n', 'kern.memorystatus_vm_pressure_level'] as const;
+const FOOTPRINT_ARGS = ['--noCategories', '-f', 'bytes'] as const;
+
+export const CATEGORIES = ['self', 'helpers', 'python', 'ollama', 'llama', 'windowserver'] as const;
+export type Category = (typeof CATEGORIES)[number];
+const FOOTPRINT_CATEGORIES = ['python', 'ollama', 'llama'] as const;
+type FootprintCategory = (typeof FOOTPRINT_CATEGORIES)[number];
+
+export interface TelemetryTools {
+  ps: string;
+  sysctl: string;
+  footprint: string;
+}
+
+export const DEFAULT_TELEMETRY_TOOLS: Readonly<TelemetryTools> = Object.freeze({
+  ps: '/bin/ps',
+  sysctl: '/usr/sbin/sysctl',
+  footprint: FOOTPRINT_BIN,
+});
+
+export interface TelemetryPaths {
+  supportDir(): string;
+  resourcesDir(): string;
+  venvPython(): string;
+}
+
+/** One tool run: its standard output, or a failure that may still carry some. */
+export type ToolRun = (program: string, args: readonly string[], bounds: { timeoutMs: number; maxOutputBytes: number }) => Promise<ToolResult>;
+export type ToolResult = { ok: true; stdout: string } | { ok: false; stdout: string };
+
+export interface TelemetryDeps {
+  clock: Clock;
+  log: Logger;
+  paths: TelemetryPaths;
+  selfPid: number;
+  tools?: TelemetryTools;
+  /** For the forced free-space figure of tests and QA. */
+  env?: NodeJS.ProcessEnv;
+  /** Free bytes of the support directory's volume; the disk guard's reading by default. */
+  freeDiskBytes?: () => number | null;
+  run?: ToolRun;
+  exists?: (file: string) => boolean;
+}
+
+export interface ResourceTelemetry {
+  /** One sample now; resolves once its line is written (or skipped). */
+  sample(): Promise<void>;
+  stop(): void;
+}
+
+/** Pid → footprint bytes of one footprint output; the closing summary has no pid and is never counted. */
+export function parseFootprint(text: string): Map<number, number> {
+  const map = new Map<number, number>();
+  if (typeof text !== 'string') return map;
+  for (const line of text.split('\n')) {
+    // Shortest name before " [": the first " [" that is followed by a pid and "]: ".
+    const match = /^.*? \[(\d+)\]: .*?Footprint: (\d+) B/.exec(line);
+    if (!match) continue;
+    map.set(Number(match[1]), Number(match[2]));
+  }
+  return map;
+}
+
+export interface ProcessRow {
+  pid: number;
+  rssKb: number;
+  command: string;
+}
+
+/** One listing line: optional spaces, pid, spaces, resident kilobytes, spaces, command line. */
+export function parseProcessLine(line: string): ProcessRow | null {
+  const match = /^ *(\d+) +(\d+) +(.*)$/.exec(line);
+  if (!match) return null;
+  return { pid: Number(match[1]), rssKb: Number(match[2]), command: match[3] ?? '' };
+}
+
+export interface Classifier {
+  selfPid: number;
+  resourcesDir: string;
+  venvPython: string;
+}
+
+/** The first category whose rule holds, in the table's order; null for a process of none. */
+export function classifyProcess(row: ProcessRow, c: Classifier): Category | null {
+  const { command } = row;
+  if (row.pid === c.selfPid) return 'self';
+  if (command.includes(HELPER_MARK)) return 'helpers';
+  if (command.startsWith(`${c.resourcesDir}/python/`) || command.startsWith(c.venvPython)) return 'python';
+  if (command.startsWith(`${c.resourcesDir}/bin/ollama`)) return 'ollama';
+  if (command.startsWith(`${c.resourcesDir}/bin/llama`)) return 'llama';
+  if (command.includes(WINDOWSERVER_MARK)) return 'windowserver';
+  return null;
+}
+
+export interface Listing {
+  rssKb: Record<Category, number>;
+  pids: Record<FootprintCategory, number[]>;
+}
+
+export function summariseListing(text: string, c: Classifier): Listing {
+  const rssKb: Record<Category, number> = { self: 0, helpers: 0, python: 0, ollama: 0, llama: 0, windowserver: 0 };
+  const pids: Record<FootprintCategory, number[]> = { python: [], ollama: [], llama: [] };
+  for (const line of text.split('\n')) {
+    const row = parseProcessLine(line);
+    if (!row) continue;
+    const category = classifyProcess(row, c);
+    if (!category) continue;
+    rssKb[category] += row.rssKb;
+    if (category === 'python' || category === 'ollama' || category === 'llama') pids[category].push(row.pid);
+  }
+  return { rssKb, pids };
+}
+
+/** The footprint half's figure of one category: 0 without processes, "?" without an answer or a match. */
+export function footprintFigure(pids: readonly number[], map: Map<number, number> | null): string {
+  if (pids.length === 0) return '0';
+  if (!map) return '?';
+  let bytes = 0;
+  let found = false;
+  for (const pid of pids) {
+    const value = map.get(pid);
+    if (value === undefined) continue;
+    bytes += value;
+    found = true;
+  }
+  return found ? String(Math.round(bytes / BYTES_PER_MIB)) : '?';
+}
+
+export function diskFigure(bytes: number | null): string {
+  if (bytes === null || !Number.isFinite(bytes) || bytes < 0) return '?';
+  return (bytes / BYTES_PER_GB).toFixed(1);
+}
+
+export function memLine(pressure: string, listing: Listing, map: Map<number, number> | null, disk: string): string {
+  const fp = (category: FootprintCategory): string => footprintFigure(listing.pids[category], map);
+  const rss = (category: Category): number => Math.round(listing.rssKb[category] / KB_PER_MB);
+  return (
+    `[mem] pressure=${pressure} footprintMB python=${fp('python')} ollama=${fp('ollama')} llama=${fp('llama')}` +
+    ` | rssMB self=${rss('self')} helpers=${rss('helpers')} python=${rss('python')} ollama=${rss('ollama')}` +
+    ` llama=${rss('llama')} windowserver=${rss('windowserver')} disk=${disk}`
+  );
+}
+
+export const runTool: ToolRun = async (program, args, bounds) => {
+  try {
+    const out = await runCommandCapture(program, args, { ...bounds, killSignal: 'SIGKILL' });
+    return { ok: true, stdout: out.stdout };
+  } catch (err) {
+    return { ok: false, stdout: err instanceof CommandError ? err.stdout : '' };
+  }
+};
+
+export function startResourceTelemetry(deps: TelemetryDeps): ResourceTelemetry {
+  const tools = deps.tools ?? DEFAULT_TELEMETRY_TOOLS;
+  const exists = deps.exists ?? fileExists;
+  const footprintPresent = exists(tools.footprint);
+  const sampler = createSampler(deps, tools, footprintPresent);
+  let running: Promise<void> | null = null;
+  const sample = (): Promise<void> => {
+    // A slow sample is never doubled by the next tick.
+    running ??= sampler().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  void sample();
+  const timer: TimerHandle = deps.clock.setInterval(() => void sample(), TELEMETRY_INTERVAL_MS);
+  timer.unref?.();
+  return { sample, stop: () => deps.clock.clearInterval(timer) };
+}
+
+function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPresent: boolean): () => Promise<void> {
+  const run = deps.run ?? runTool;
+  const bounded = (program: string, args: readonly string[], timeoutMs: number, maxOutputBytes: number): Promise<ToolResult> =>
+    settleWithin(deps.clock, run(program, args, { timeoutMs, maxOutputBytes }), timeoutMs + SETTLE_MARGIN_MS);
+  const readDisk = deps.freeDiskBytes ?? (() => freeDiskBytes(deps.paths.supportDir(), deps.env ?? {}));
+
+  return async () => {
+    try {
+      const disk = diskFigure(safely(readDisk));
+      const pressureRun = await bounded(tools.sysctl, PRESSURE_ARGS, SYSCTL_TIMEOUT_MS, SYSCTL_OUTPUT_LIMIT_BYTES);
+      const pressure = pressureRun.ok && pressureRun.stdout.trim() !== '' ? pressureRun.stdout.trim() : '?';
+      const psRun = await bounded(tools.ps, PS_ARGS, PS_TIMEOUT_MS, PS_OUTPUT_LIMIT_BYTES);
+      if (!psRun.ok) return;
+      const listing = summariseListing(psRun.stdout, {
+        selfPid: deps.selfPid,
+        resourcesDir: deps.paths.resourcesDir(),
+        venvPython: deps.paths.venvPython(),
+      });
+      const map = await footprints(listing, footprintPresent, (pids) =>
+        bounded(tools.footprint, [...FOOTPRINT_ARGS, ...pids.map(String)], FOOTPRINT_TIMEOUT_MS, FOOTPRINT_OUTPUT_LIMIT_BYTES),
+      );
+      deps.log.info(memLine(pressure, listing, map, disk));
+    } catch {
+      // Telemetry never disturbs the shell: a sample that cannot finish writes nothing.
+    }
+  };
+}
+
+async function footprints(
+  listing: Listing,
+  present: boolean,
+  runFootprint: (pids: number[]) => Promise<ToolResult>,
+): Promise<Map<number, number> | null> {
+  if (!present) return null;
+  const pids = [...listing.pids.python, ...listing.pids.ollama, ...listing.pids.llama];
+  if (pids.length === 0) return new Map();
+  const result = await runFootprint(pids);
+  // With every process gone the tool prints nothing and fails: that is no answer.
+  if (result.stdout !== '' || result.ok) return parseFootprint(result.stdout);
+  return null;
+}
+
+/** The tool's answer, or a failure once `ms` have passed without one. */
+function settleWithin(clock: Clock, run: Promise<ToolResult>, ms: number): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve({ ok: false, stdout: '' }), ms);
+    timer.unref?.();
+    run.then(
+      (result) => {
+        clock.clearTimeout(timer);
+        resolve(result);
+      },
+      () => {
+        clock.clearTimeout(timer);
+        resolve({ ok: false, stdout: '' });
+      },
+    );
+  });
+}
+
+function safely<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+function fileExists(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
