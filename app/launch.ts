@@ -29,19 +29,22 @@ import { defaultSettings } from './updater/settings.ts';
 import type { Platform } from './platform/port.ts';
 import { createMainWindowController, type MainWindowController } from './window/main-window.ts';
 import { createPermissionPolicy } from './window/permissions.ts';
-import { bundleEnv } from './backend/env.ts';
-import { startLegacy } from './backend/legacy.ts';
+import { bundleEnv, spawnEnv } from './backend/env.ts';
+import { buildStepToPhase, createLegacyStart } from './backend/legacy.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from './backend/ports.ts';
-import { flaskStartupWithRetry, waitForFlaskWithSplashStatus, type ReadinessDeps } from './backend/readiness.ts';
+import { flaskStartupWithRetry, waitForFlaskWithSplashStatus, type ReadinessDeps, type SetupStatusRelay } from './backend/readiness.ts';
 import { createRecovery } from './backend/recovery.ts';
 import { bundleSetupDone, setupJsonExists } from './backend/setup-marker.ts';
+import { createSetupRelay } from './backend/setup-relay.ts';
 import { createSetupStatus } from './backend/setup-status.ts';
 import { createStatusSender, type StatusSender } from './backend/splash-status.ts';
-import { attachBackendExitHandlers, spawnResourceFlask } from './backend/spawn.ts';
+import { attachBackendExitHandlers, spawnResourceFlask, type ExitHandlerDeps } from './backend/spawn.ts';
 import { createStartup, type Startup } from './backend/startup.ts';
 import { backendEngine, createKillBackend } from './backend/teardown.ts';
+import { PARAKEET_TOTAL_MB } from './models/download-flows.ts';
 import { createLocalModels } from './models/local-models.ts';
 import { memoryTier, type MemoryTier } from './models/memory-tier.ts';
+import { startResourceTelemetry } from './models/telemetry.ts';
 
 export const SPLASH_PAGE = 'pages/splash.html';
 export const WELCOME_PAGE = 'pages/welcome.html';
@@ -119,6 +122,7 @@ function createCore(platform: Platform): Core {
       argv: info.argv,
     }),
   );
+  startResourceTelemetry({ clock: realClock, log, paths, selfPid: process.pid, env: process.env });
   return {
     platform,
     clock: realClock,
@@ -196,17 +200,35 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
         log,
         clock,
       }),
-    attachBackendExitHandlers: (proc) =>
-      attachBackendExitHandlers(proc, {
-        flags,
-        backend,
-        log,
-        hasMainWindow: () => windows.usable() !== null,
-        isFlaskReady: (port) => isFlaskReady(port),
-        requestRecovery: (reason) => core.recoveryRequests.emit(reason),
-      }),
-    startLegacy,
+    attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
+    startLegacy: createLegacyStart({
+      log,
+      clock,
+      backend,
+      paths,
+      pickFreePort,
+      composeEnv: (port, storytellingPath) =>
+        spawnEnv({ shellEnv: process.env, port, storytellingPath, brand: paths.appBrand, gemmaTag: tier.GEMMA_OLLAMA_TAG, paths, logger: log }),
+      attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
+    }).startLegacy,
   });
+}
+
+function exitHandlerDeps(core: Core, windows: MainWindowController): ExitHandlerDeps {
+  return {
+    flags: core.flags,
+    backend: core.backend,
+    log: core.log,
+    hasMainWindow: () => windows.usable() !== null,
+    isFlaskReady: (port) => isFlaskReady(port),
+    requestRecovery: (reason) => core.recoveryRequests.emit(reason),
+  };
+}
+
+/** A relay of the setup assistant's steps on the launcher path; none from the bundle layout. */
+function setupRelayFor(core: Core): () => SetupStatusRelay | null {
+  const phases = buildStepToPhase(PARAKEET_TOTAL_MB, core.tier.GEMMA_TOTAL_LABEL);
+  return () => (core.paths.is07Bundle() ? null : createSetupRelay({ clock: core.clock, phases }));
 }
 
 /** The recovery flow: restarts go through the same startBackend and readiness wait as bootstrap. */
@@ -221,7 +243,7 @@ function createBackendRecovery(core: Core, windows: MainWindowController, startu
     isFlaskReady: (port) => isFlaskReady(port),
     fetchSetupStatus: () => fetchSetupStatus(),
     setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
-    createRelay: () => null,
+    createRelay: setupRelayFor(core),
     backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
   };
   createRecovery({
@@ -309,7 +331,7 @@ function bootstrapSteps(core: Core, windows: MainWindowController, startup: Star
     log,
     fetchSetupStatus: () => fetchSetupStatus(),
     setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
-    createRelay: () => null,
+    createRelay: setupRelayFor(core),
   };
   return {
     buildAppMenu: features.buildAppMenu,

@@ -1,8 +1,195 @@
-// Starting from an incomplete installation (the launcher script) is not part of this build
-// yet: such a start-up fails with a message fit to show. Building it replaces this file.
+// Starting from an incomplete installation (a development tree, or pieces missing): an outside
+// launcher script checks and installs what the backend needs, running the setup assistant
+// when something is missing, then starts the backend. The shell only picks the port, spawns
+// the launcher (or the backend directly) and relays the assistant's progress while it waits.
 
-import { NotBuiltError } from '../core/errors.ts';
+import fs from 'node:fs';
+import type { ProgressValue } from '../bridge/channels.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import { SHELL_TAG } from '../core/logger.ts';
+import { startChild, type Child } from '../engines/child-process.ts';
+import type { BackendState } from '../lifecycle/flags.ts';
+import type { EnvMap } from './env.ts';
 
-export function startLegacy(_storytellingPath: string | null): Promise<number> {
-  return Promise.reject(new NotBuiltError('Starting from an incomplete installation (the launcher script path)'));
+/** The launcher serves this port only; any other port goes to the direct spawn when it can. */
+export const LAUNCHER_PORT = 5050;
+export const DEFAULT_BASH = '/bin/bash';
+export const FAST_REVEAL_DELAY_MS = 2000;
+export const DAMAGED_RESOURCES_MESSAGE = 'The app\'s resources appear to be damaged or incomplete. Please reinstall Kelu Zodire.';
+const EXECUTE_BITS = 0o111;
+
+export interface SetupStep {
+  id: unknown;
+  status: unknown;
+  detail?: unknown;
+}
+
+/** The step the setup assistant is at: running or failed first, else the first pending one. */
+export function pickActiveStep(status: unknown): SetupStep | null {
+  if (typeof status !== 'object' || status === null) return null;
+  const steps = (status as { steps?: unknown }).steps;
+  if (!Array.isArray(steps)) return null;
+  const objects = steps.filter((s): s is SetupStep => typeof s === 'object' && s !== null);
+  return (
+    objects.find((s) => s.status === 'running' || s.status === 'error') ??
+    objects.find((s) => s.status === 'pending') ??
+    null
+  );
+}
+
+const PERCENT = /(\d+)%/;
+const GB_PAIR = /([\d.]+[ \t]*GB)[ \t]*\/[ \t]*([\d.]+[ \t]*GB)/;
+const MB_PAIR = /([\d.]+)[ \t]*\/[ \t]*([\d.]+)[ \t]*MB/;
+
+/** The bar of a download step's detail ("47% 2.6 GB / 5.5 GB", "245 / 636 MB (38%)"), or null. */
+export function parseDownloadProgress(detail: unknown): ProgressValue | null {
+  if (typeof detail !== 'string') return null;
+  const percent = PERCENT.exec(detail);
+  if (!percent) return null;
+  const pct = Number(percent[1]);
+  const gb = GB_PAIR.exec(detail);
+  if (gb) return { pct, label: `${gb[1]} of ${gb[2]}` };
+  const mb = MB_PAIR.exec(detail);
+  if (mb) return { pct, label: `${mb[1]} MB of ${mb[2]} MB` };
+  return { pct, label: `${pct}%` };
+}
+
+export interface Phase {
+  message: string;
+  /** Null where the phase has no subtitle; shown as an empty line. */
+  subtitle: string | null;
+  /** Slow phases show at once; the others only once they have lasted FAST_REVEAL_DELAY_MS. */
+  slow: boolean;
+  bar: boolean;
+}
+
+export type StepToPhase = ReadonlyMap<string, Phase>;
+
+const MEDIA_TOOLS: Phase = {
+  message: 'Setting up the media tools…',
+  subtitle: 'A Terminal window may open for a moment. That is expected.',
+  slow: false,
+  bar: false,
+};
+const ANALYSIS_TOOLS: Phase = { message: 'Getting the analysis tools ready…', subtitle: null, slow: false, bar: false };
+
+/** The phase table; the AI model's row names its download size, which the memory tier fixes. */
+export function buildStepToPhase(speechTotalMb: number, gemmaTotalLabel: string): StepToPhase {
+  return new Map<string, Phase>([
+    ['xcode', { message: 'Preparing your Mac…', subtitle: 'macOS may ask to install a small system component. That is expected.', slow: false, bar: false }],
+    ['homebrew', MEDIA_TOOLS],
+    ['ffmpeg', MEDIA_TOOLS],
+    ['ollama', MEDIA_TOOLS],
+    ['venv', ANALYSIS_TOOLS],
+    ['pip', ANALYSIS_TOOLS],
+    ['transcribe', { message: 'Installing speech-to-text…', subtitle: null, slow: false, bar: false }],
+    [
+      'transcribe_model',
+      {
+        message: `Downloading speech-to-text (${speechTotalMb} MB)…`,
+        subtitle: 'This turns your interviews into text. One-time download; it stays on your Mac.',
+        slow: true,
+        bar: true,
+      },
+    ],
+    [
+      'model',
+      {
+        message: `Downloading the AI model (${gemmaTotalLabel})…`,
+        subtitle: 'This reads your interviews and answers your questions. One-time download; it stays on your Mac.',
+        slow: true,
+        bar: true,
+      },
+    ],
+  ]);
+}
+
+export interface LegacyPaths {
+  resolveAppDir(): string;
+  resolveLauncher(): string;
+  venvPython(): string;
+}
+
+export interface LegacyStartDeps {
+  log: Logger;
+  clock: Clock;
+  backend: Pick<BackendState, 'setPort' | 'track'>;
+  paths: LegacyPaths;
+  pickFreePort(): Promise<number>;
+  /** The legacy environment for a spawn on `port`. */
+  composeEnv(port: number, storytellingPath: string | null): EnvMap;
+  attachBackendExitHandlers(proc: Child): void;
+  bash?: string;
+}
+
+export interface LegacyStart {
+  startLegacy(storytellingPath: string | null): Promise<number>;
+  spawnViaLauncher(port: number, storytellingPath: string | null): Child;
+  spawnPythonDirect(port: number, storytellingPath: string | null): Child;
+}
+
+export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
+  const { log, paths } = deps;
+
+  function spawnViaLauncher(port: number, storytellingPath: string | null): Child {
+    const launcher = paths.resolveLauncher();
+    if (!fs.existsSync(launcher)) throw new Error(DAMAGED_RESOURCES_MESSAGE);
+    restoreExecuteBits(launcher);
+    log.info(`${SHELL_TAG} spawning launcher.sh (port ${port})`);
+    return startChild(
+      {
+        name: 'backend',
+        command: deps.bash ?? DEFAULT_BASH,
+        args: [launcher],
+        cwd: paths.resolveAppDir(),
+        env: deps.composeEnv(port, storytellingPath),
+        output: 'inherit',
+      },
+      deps.clock,
+    );
+  }
+
+  function spawnPythonDirect(port: number, storytellingPath: string | null): Child {
+    const python = paths.venvPython();
+    if (!fs.existsSync(python)) {
+      throw new Error(`venv python missing at ${python}. Install OSS Kelu Zodire first or run launcher.sh once.`);
+    }
+    log.info(`${SHELL_TAG} spawning python3 directly (port ${port}) — bypassing launcher`);
+    return startChild(
+      {
+        name: 'backend',
+        command: python,
+        args: ['app.py'],
+        cwd: paths.resolveAppDir(),
+        env: deps.composeEnv(port, storytellingPath),
+        output: 'inherit',
+      },
+      deps.clock,
+    );
+  }
+
+  async function startLegacy(storytellingPath: string | null): Promise<number> {
+    log.info(`${SHELL_TAG} no 0.7.0 bundle — falling back to launcher.sh path`);
+    const port = await deps.pickFreePort();
+    deps.backend.setPort(port);
+    // The launcher's own port check would stop it on any port but its one.
+    const direct = port !== LAUNCHER_PORT && fs.existsSync(paths.venvPython());
+    const proc = direct ? spawnPythonDirect(port, storytellingPath) : spawnViaLauncher(port, storytellingPath);
+    deps.backend.track(proc);
+    deps.attachBackendExitHandlers(proc);
+    return port;
+  }
+
+  return { startLegacy, spawnViaLauncher, spawnPythonDirect };
+}
+
+/** A copy from a disk image can lose the execute bits; without any, all three come back. */
+function restoreExecuteBits(file: string): void {
+  try {
+    const mode = fs.statSync(file).mode;
+    if ((mode & EXECUTE_BITS) === 0) fs.chmodSync(file, (mode & 0o7777) | EXECUTE_BITS);
+  } catch {
+    // bash reads the script either way
+  }
 }

@@ -21,8 +21,8 @@ export interface ChildPlan {
   cwd?: string;
   /** Standard output and error are appended here; otherwise see `output`. */
   logFile?: string;
-  /** Without a log file: piped (read through `process.stdout`/`stderr`) or ignored. */
-  output?: 'pipe' | 'ignore';
+  /** Without a log file: piped (read through `process.stdout`/`stderr`), the shell's own streams, or ignored. */
+  output?: 'pipe' | 'inherit' | 'ignore';
   /** Its own process group, left running when the shell exits. */
   detached?: boolean;
 }
@@ -75,7 +75,7 @@ export function startChild(plan: ChildPlan, clock: Clock): Child {
     out = fs.openSync(plan.logFile, 'a');
     stdio = ['ignore', out, out];
   } else {
-    stdio = plan.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'ignore';
+    stdio = plan.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : plan.output === 'inherit' ? 'inherit' : 'ignore';
   }
   let proc: ChildProcess;
   try {

@@ -30,8 +30,7 @@ const FOOTPRINT_ARGS = ['--noCategories', '-f', 'bytes'] as const;
 
 export const CATEGORIES = ['self', 'helpers', 'python', 'ollama', 'llama', 'windowserver'] as const;
 export type Category = (typeof CATEGORIES)[number];
-const FOOTPRINT_CATEGORIES = ['python', 'ollama', 'llama'] as const;
-type FootprintCategory = (typeof FOOTPRINT_CATEGORIES)[number];
+type FootprintCategory = 'python' | 'ollama' | 'llama';
 
 export interface TelemetryTools {
   ps: string;
