@@ -71,8 +71,9 @@ describe('page bridge in the main window', () => {
     await control.crashPage('oom');
     await eventually(() => /\[warn\] \[kelu-assist-shell\] renderer gone: oom/.test(shellLogText(sandbox)), 5000, 'the renderer-gone line');
     await new Promise((r) => setTimeout(r, 3000));
-    assert.ok(!/ignoring \(renderer-gone:oom\)/.test(shellLogText(sandbox)), 'not handed on before 5 s');
-    await eventually(() => /ignoring \(renderer-gone:oom\)/.test(shellLogText(sandbox)), 5000, 'recovery asked after 5 s');
+    const RECOVERED = /reloading UI \(renderer-gone:oom, reload #1\)/;
+    assert.ok(!RECOVERED.test(shellLogText(sandbox)), 'not handed on before 5 s');
+    await eventually(() => RECOVERED.test(shellLogText(sandbox)), 5000, 'recovery reloads the page after 5 s');
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);
   });

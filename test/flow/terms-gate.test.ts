@@ -56,7 +56,7 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
     },
   });
   const fromPage = (channel: string, payload?: unknown, win: FakeWindow | null = mainWindow()) =>
-    platform.messageHandlers.get(channel)!({ window: win, isTopFrame: true, url: win?.url ?? '' }, payload);
+    platform.deliverMessage(channel, { window: win, isTopFrame: true, url: win?.url ?? '' }, payload);
   const recordText = () => fs.readFileSync(path.join(supportDir, EULA_RECORD_FILE), 'utf8');
   return { platform, clock, log, gate, supportDir, openMain, mainWindow, fromPage, recordText, watchers: created };
 }

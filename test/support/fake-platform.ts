@@ -4,6 +4,7 @@
 import type {
   AppEvents,
   BridgeMessageHandler,
+  BridgeSender,
   BridgeRequestHandler,
   MenuItem,
   MessageBoxOptions,
@@ -149,7 +150,7 @@ export class FakePlatform implements Platform {
   private appHandlers = new Map<string, ((...args: unknown[]) => void)[]>();
   private readyWaiters: (() => void)[] = [];
   requestHandlers = new Map<string, BridgeRequestHandler>();
-  messageHandlers = new Map<string, BridgeMessageHandler>();
+  messageHandlers = new Map<string, BridgeMessageHandler[]>();
 
   constructor(info: Partial<PlatformInfo> = {}) {
     this.info = {
@@ -265,10 +266,16 @@ export class FakePlatform implements Platform {
   }
 
   handleBridgeRequest(channel: string, handler: BridgeRequestHandler): void {
+    // As in the desktop runtime: one handler per channel.
+    if (this.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.requestHandlers.set(channel, handler);
   }
   onBridgeMessage(channel: string, handler: BridgeMessageHandler): void {
-    this.messageHandlers.set(channel, handler);
+    this.messageHandlers.set(channel, [...(this.messageHandlers.get(channel) ?? []), handler]);
+  }
+  /** A page message, as a page with the bridge sends it; every handler of the channel hears it. */
+  deliverMessage(channel: string, sender: BridgeSender, payload: unknown): void {
+    for (const handler of this.messageHandlers.get(channel) ?? []) handler(sender, payload);
   }
 }
 

@@ -142,7 +142,7 @@ describe('shell side of the bridge', () => {
       s.bridge.on(BRIDGE.welcomeAccept, (p) => got.push(p ?? 'accept'));
       const sender = { window: c.window === 'main' ? s.main : s.other, isTopFrame: c.top, url: c.url };
       const answer = await s.platform.requestHandlers.get(BRIDGE.openFileDialog)?.(sender, { title: 't' });
-      s.platform.messageHandlers.get(BRIDGE.welcomeAccept)?.(sender, undefined);
+      s.platform.deliverMessage(BRIDGE.welcomeAccept, sender, undefined);
       if (c.trusted) {
         assert.deepEqual(answer, { canceled: false, filePaths: ['/x.mov'] });
         assert.deepEqual(got, [{ title: 't' }, 'accept']);

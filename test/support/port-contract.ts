@@ -1,0 +1,75 @@
+// What every adapter of the platform port must do alike. The same table runs against the
+// test fake and the Chromium harness, so the fake cannot drift from the real adapters.
+
+import assert from 'node:assert/strict';
+import { BRIDGE } from '../../app/bridge/channels.ts';
+import type { Platform, PlatformWindow, WindowOptions } from '../../app/platform/port.ts';
+
+export interface ContractSubject {
+  platform: Platform;
+  /** A window with the page bridge on one of the shell's pages, loaded. */
+  openBridgeWindow(): Promise<PlatformWindow>;
+  /** The page in `win` sends the Terms acceptance message through its bridge. */
+  acceptFromPage(win: PlatformWindow): Promise<void>;
+  /** Lets queued deliveries happen. */
+  settle(): Promise<void>;
+}
+
+export const CONTRACT_WINDOW: WindowOptions = {
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  title: 'contract',
+  backgroundColor: '#0e1117',
+  show: true,
+  bridge: true,
+};
+
+export const PORT_CONTRACT: { name: string; run(subject: ContractSubject): Promise<void> }[] = [
+  {
+    name: 'refuses a second request handler for one channel',
+    async run({ platform }) {
+      platform.handleBridgeRequest('kelu:contract-request', async () => 1);
+      assert.throws(() => platform.handleBridgeRequest('kelu:contract-request', async () => 2));
+    },
+  },
+  {
+    name: 'lets message handlers for one channel add up',
+    async run(subject) {
+      const heard: string[] = [];
+      subject.platform.onBridgeMessage(BRIDGE.welcomeAccept, () => void heard.push('first'));
+      subject.platform.onBridgeMessage(BRIDGE.welcomeAccept, () => void heard.push('second'));
+      const win = await subject.openBridgeWindow();
+      await subject.acceptFromPage(win);
+      await subject.settle();
+      assert.deepEqual(heard, ['first', 'second']);
+    },
+  },
+  {
+    name: 'closes a window closed twice once, and an unsubscribed handler hears nothing',
+    async run(subject) {
+      const before = subject.platform.openWindowCount();
+      const win = await subject.openBridgeWindow();
+      assert.equal(subject.platform.openWindowCount(), before + 1);
+      const heard: string[] = [];
+      win.on('closed', () => void heard.push('kept'));
+      const off = win.on('closed', () => void heard.push('dropped'));
+      off();
+      win.close();
+      win.close();
+      await subject.settle();
+      assert.deepEqual(heard, ['kept']);
+      assert.equal(win.isDestroyed(), true);
+      assert.equal(subject.platform.openWindowCount(), before);
+    },
+  },
+  {
+    name: 'answers the lock request with a promise',
+    async run({ platform }) {
+      const answer = platform.requestSingleInstanceLock();
+      assert.ok(answer instanceof Promise);
+      assert.equal(typeof (await answer), 'boolean');
+    },
+  },
+];
