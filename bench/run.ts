@@ -18,6 +18,10 @@ if (process.argv[2] === 'pull') {
   await import('./pull.ts');
   process.exit(process.exitCode ?? 0);
 }
+if (process.argv[2] === 'quit') {
+  await import('./quit.ts');
+  process.exit(process.exitCode ?? 0);
+}
 if (process.argv[2] === 'update') {
   await import('./update.ts');
   process.exit(process.exitCode ?? 0);
