@@ -17,16 +17,10 @@ import { createBackendState, createLifecycleFlags, type BackendState, type Lifec
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
 import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
 import { createShutdown } from './lifecycle/shutdown.ts';
-import { buildAppMenu } from './menu/app-menu.ts';
 import { handleOpenFileRequest } from './menu/open-file.ts';
-import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowledgements.ts';
-import { createStorytelling, type Storytelling } from './data/storytelling.ts';
-import { DEFAULT_LEGAL_SETTINGS } from './terms/legal-settings.ts';
-import { createTermsGate, type TermsGate } from './terms/terms-gate.ts';
 import { createChannelDetection, type ChannelDetection } from './updater/channel.ts';
-import { createCustomUpdater, type CustomUpdater } from './updater/custom-updater.ts';
-import { defaultSettings } from './updater/settings.ts';
 import type { Platform } from './platform/port.ts';
+import { createFeatures, WELCOME_PAGE, type Features } from './launch-features.ts';
 import { createMainWindowController, type MainWindowController } from './window/main-window.ts';
 import { createPermissionPolicy } from './window/permissions.ts';
 import { bundleEnv, spawnEnv } from './backend/env.ts';
@@ -47,7 +41,6 @@ import { memoryTier, type MemoryTier } from './models/memory-tier.ts';
 import { startResourceTelemetry } from './models/telemetry.ts';
 
 export const SPLASH_PAGE = 'pages/splash.html';
-export const WELCOME_PAGE = 'pages/welcome.html';
 
 /** What every subsystem is built from. */
 interface Core {
@@ -262,61 +255,6 @@ function createBackendRecovery(core: Core, windows: MainWindowController, startu
     waitForReady: (port) => waitForFlaskWithSplashStatus(readiness, port),
     recoveryRequests: core.recoveryRequests,
   });
-}
-
-/** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */
-interface Features {
-  terms: TermsGate;
-  storytelling: Storytelling;
-  updater: CustomUpdater;
-  buildAppMenu(): void;
-}
-
-function createFeatures(core: Core, windows: MainWindowController, bridge: ShellBridge, quit: () => void): Features {
-  const { platform, clock, log, paths } = core;
-  const settings = defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() });
-  const updater = createCustomUpdater({ platform, clock, log, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
-  windows.onWindowCreated((win) => updater.onMainWindowCreated(win));
-  const terms = createTermsGate({
-    platform,
-    bridge,
-    clock,
-    log,
-    supportDir: paths.supportDir(),
-    legal: DEFAULT_LEGAL_SETTINGS,
-    welcomePagePath: path.join(paths.programDir(), WELCOME_PAGE),
-    mainWindow: () => windows.usable(),
-    onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
-  });
-  const acknowledgements: AcknowledgementsSlot = { window: null };
-  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
-  return {
-    terms,
-    storytelling: createStorytelling({ platform, clock, log, paths }),
-    updater,
-    buildAppMenu: () =>
-      buildAppMenu({
-        platform,
-        log,
-        wrapperBuild,
-        updateServerUrl: settings.updateServerRoot,
-        checkForUpdates: () => updater.userCheckForUpdates(),
-        openAcknowledgementsWindow: () =>
-          openAcknowledgementsWindow({
-            platform,
-            log,
-            slot: acknowledgements,
-            noticesFiles: paths.acknowledgementsFiles(),
-            styleSheetFile: path.join(paths.programDir(), 'pages', 'acknowledgements.css'),
-          }),
-      }),
-  };
-}
-
-/** The running application bundle ("….app"), two levels above its Info.plist; none in development. */
-function bundlePathOf(paths: Paths): string | null {
-  const plist = paths.infoPlistPath();
-  return plist ? path.dirname(path.dirname(plist)) : null;
 }
 
 function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): BootstrapSteps {

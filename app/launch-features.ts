@@ -1,0 +1,85 @@
+// The subsystems the user meets around the backend (Terms, storytelling, the menu, the
+// acknowledgements window, updates), built for the composition root in launch.ts.
+
+import path from 'node:path';
+import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowledgements.ts';
+import type { ShellBridge } from './bridge/shell-bridge.ts';
+import type { Clock } from './core/clock.ts';
+import type { Logger } from './core/logger.ts';
+import { readWrapperBuild } from './data/log.ts';
+import type { Paths } from './data/paths.ts';
+import { createStorytelling, type Storytelling } from './data/storytelling.ts';
+import { buildAppMenu } from './menu/app-menu.ts';
+import type { Platform } from './platform/port.ts';
+import { DEFAULT_LEGAL_SETTINGS } from './terms/legal-settings.ts';
+import { createTermsGate, type TermsGate } from './terms/terms-gate.ts';
+import type { ChannelDetection } from './updater/channel.ts';
+import { createCustomUpdater, type CustomUpdater } from './updater/custom-updater.ts';
+import { defaultSettings } from './updater/settings.ts';
+import type { MainWindowController } from './window/main-window.ts';
+
+export const WELCOME_PAGE = 'pages/welcome.html';
+
+export interface FeaturesCore {
+  platform: Platform;
+  clock: Clock;
+  log: Logger;
+  paths: Paths;
+  channel: ChannelDetection;
+}
+
+/** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */
+export interface Features {
+  terms: TermsGate;
+  storytelling: Storytelling;
+  updater: CustomUpdater;
+  buildAppMenu(): void;
+}
+
+export function createFeatures(core: FeaturesCore, windows: MainWindowController, bridge: ShellBridge, quit: () => void): Features {
+  const { platform, clock, log, paths } = core;
+  const settings = defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() });
+  const updater = createCustomUpdater({ platform, clock, log, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
+  windows.onWindowCreated((win) => updater.onMainWindowCreated(win));
+  const terms = createTermsGate({
+    platform,
+    bridge,
+    clock,
+    log,
+    supportDir: paths.supportDir(),
+    legal: DEFAULT_LEGAL_SETTINGS,
+    welcomePagePath: path.join(paths.programDir(), WELCOME_PAGE),
+    mainWindow: () => windows.usable(),
+    onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
+  });
+  const acknowledgements: AcknowledgementsSlot = { window: null };
+  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
+  return {
+    terms,
+    storytelling: createStorytelling({ platform, clock, log, paths }),
+    updater,
+    buildAppMenu: () =>
+      buildAppMenu({
+        platform,
+        log,
+        wrapperBuild,
+        updateServerUrl: settings.updateServerRoot,
+        checkForUpdates: () => updater.userCheckForUpdates(),
+        openAcknowledgementsWindow: () =>
+          openAcknowledgementsWindow({
+            platform,
+            log,
+            slot: acknowledgements,
+            noticesFiles: paths.acknowledgementsFiles(),
+            styleSheetFile: path.join(paths.programDir(), 'pages', 'acknowledgements.css'),
+          }),
+      }),
+  };
+}
+
+/** The running application bundle ("….app"), two levels above its Info.plist; none in development. */
+function bundlePathOf(paths: Paths): string | null {
+  const plist = paths.infoPlistPath();
+  return plist ? path.dirname(path.dirname(plist)) : null;
+}
+
