@@ -22,6 +22,10 @@ if (process.argv[2] === 'quit') {
   await import('./quit.ts');
   process.exit(process.exitCode ?? 0);
 }
+if (process.argv[2] === 'telemetry') {
+  await import('./telemetry.ts');
+  process.exit(process.exitCode ?? 0);
+}
 if (process.argv[2] === 'update') {
   await import('./update.ts');
   process.exit(process.exitCode ?? 0);
