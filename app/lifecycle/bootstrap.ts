@@ -78,19 +78,17 @@ async function bringUpBackend(deps: BootstrapDeps, storytellingPath: string | nu
   const { platform, steps } = deps;
   deps.flags.setBootstrapInProgress(true);
   try {
-    let port: number;
-    try {
-      port = await steps.startBackend(storytellingPath);
-    } catch (err) {
-      platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start the Flask backend.\n\n${errorMessage(err)}`);
-      platform.quit();
-      return null;
-    }
+    // A backend that cannot start, or that dies before it answers, ends here in plain words.
+    const port = await steps.startBackend(storytellingPath);
     if (!(await steps.flaskStartupWithRetry(port))) {
       platform.quit();
       return null;
     }
     return port;
+  } catch (err) {
+    platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start the Flask backend.\n\n${errorMessage(err)}`);
+    platform.quit();
+    return null;
   } finally {
     deps.flags.setBootstrapInProgress(false);
   }

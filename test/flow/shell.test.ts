@@ -244,6 +244,19 @@ describe('bootstrap', () => {
     assert.ok(!order.includes('info 5050'));
   });
 
+  it('shows the launch error box when the backend dies during the readiness wait', async () => {
+    const { platform, flags, shell } = setup({ steps: { flaskStartupWithRetry: () => Promise.reject(new Error('The backend stopped before it was ready.')) } });
+    platform.becomeReady();
+    await shell.run();
+    await flushJobs();
+    assert.deepEqual(
+      platform.dialogs.map((d) => d.options),
+      [{ title: 'Kelu Zodire — Launch Error', content: 'Could not start the Flask backend.\n\nThe backend stopped before it was ready.' }],
+    );
+    assert.deepEqual(platform.exitCodes, [0]);
+    assert.equal(flags.bootstrapInProgress, false);
+  });
+
   it('quits when the user chose Quit in the keep-waiting question', async () => {
     const { platform, order, shell, flags } = setup({ steps: { flaskStartupWithRetry: async () => false } });
     platform.becomeReady();
