@@ -32,7 +32,12 @@ export interface LayoutOptions {
   withCloudflared?: boolean;
   /** Add quen/share/, which marks the Vantor edition. */
   vantor?: boolean;
+  /** Without the bundle pieces (interpreter, libraries, model server, weights), with launcher.sh and its setup assistant. */
+  legacyLayout?: boolean;
 }
+
+/** What a layout without the bundle pieces leaves out. */
+export const BUNDLE_PIECES_REL = ['python', 'python-site-packages', 'bin', 'models'] as const;
 
 export type Piece =
   | { kind: 'dir'; rel: string }
@@ -49,6 +54,8 @@ const STORYTELLING_SOURCE = path.join(HERE, 'storytelling-master-v1.md');
 const NOTICES_SOURCE = path.join(HERE, 'NOTICES.md');
 const OLLAMA_SOURCE = path.join(HERE, 'ollama', 'ollama_stand_in.py');
 const RUNNER_SOURCE = path.join(HERE, 'ollama', 'llama_runner_stand_in.py');
+const LAUNCHER_SOURCE = path.join(HERE, 'launcher', 'launcher.sh');
+const SETUP_ASSISTANT_SOURCE = path.join(HERE, 'setup-assistant', 'setup_assistant.py');
 
 let realPython: string | null = null;
 
@@ -88,7 +95,7 @@ export function executablePathOf(bundlePath: string): string {
 
 export function layoutBundle(bundlePath: string, options: LayoutOptions = {}): void {
   const bundle = path.resolve(bundlePath);
-  const omit = (options.omit ?? []).map(checkedRel);
+  const omit = [...(options.omit ?? []), ...(options.legacyLayout ? BUNDLE_PIECES_REL : [])].map(checkedRel);
   if (options.fresh) fs.rmSync(bundle, { recursive: true, force: true });
 
   const contents = contentsDirOf(bundle);
@@ -150,6 +157,9 @@ function resourcePieces(options: LayoutOptions): Piece[] {
   if (fs.existsSync(LOGO_SOURCE)) pieces.push(copy('app/static/logo-quen.png', LOGO_SOURCE));
   if (options.withCloudflared) pieces.push(text('cloudflared/cloudflared', CLOUDFLARED_PLACEHOLDER, EXEC_MODE));
   if (options.vantor) pieces.push({ kind: 'dir', rel: 'quen/share' });
+  if (options.legacyLayout) {
+    pieces.push(copy('app/launcher.sh', LAUNCHER_SOURCE, EXEC_MODE), copy('app/setup_assistant.py', SETUP_ASSISTANT_SOURCE));
+  }
   return pieces;
 }
 
