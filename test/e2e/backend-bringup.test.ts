@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { readBackendEnv, readBackendStarts, writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
-import { makeSandbox, runStart, untilUi, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
+import { expectedBundleEnv } from '../support/expected-env.ts';
+import { eventually, makeSandbox, runStart, untilUi, shellLogText, startShell, type Sandbox, type ShellProcess, stopAll } from '../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
@@ -80,46 +81,24 @@ describe('backend bring-up on the bundle layout', () => {
     assert.ok(env);
     const res = resources(sandbox);
     const support = sandbox.supportDir;
-    const docs = path.join(sandbox.home, 'Documents', 'Kelu Zodire');
     const port = String(new URL(url).port);
-    const expected: Record<string, string> = {
-      PATH: `${res}/ffmpeg/bin:/usr/bin:/bin:/usr/sbin:/sbin`,
-      HOME: sandbox.home,
-      LANG: 'de_DE.UTF-8',
-      TMPDIR: '/tmp',
-      PYTHONPATH: `${res}/python-site-packages`,
-      PYTHONNOUSERSITE: '1',
-      PYTHONUNBUFFERED: '1',
-      PYTHONPYCACHEPREFIX: path.join(sandbox.home, '.cache', 'kelu-assist-shell', 'pycache'),
-      NUMBA_CACHE_DIR: path.join(sandbox.home, '.cache', 'kelu-assist-shell', 'numba'),
-      PORT: port,
-      KELU_DATA_DIR: support,
-      KELU_PROJECTS_DIR: path.join(docs, 'Projects'),
-      KELU_EXPORTS_DIR: path.join(docs, 'Exports'),
-      KELU_NO_BROWSER: '1',
-      KELU_BRAND: 'Kelu Zodire',
-      KELU_CHANNEL: 'direct',
-      KELU_LOGO_URL: '/collection/static/logo-quen.png',
-      KELU_STORYTELLING_PATH: `${sandbox.home}/.kelu-zudavi/storytelling/master.md`,
-      // The model server's port is whichever of its range was free.
-      OLLAMA_HOST: String(env.OLLAMA_HOST).match(/^127\.0\.0\.1:114(3[4-9]|4[0-4])$/) ? String(env.OLLAMA_HOST) : 'a port of 11434-11444',
-      KELU_WRAPPER_VERSION: '1.1.1',
-      KELU_PYANNOTE_WEIGHTS: `${res}/models/pyannote/speaker-diarization-community-1`,
-      DIARIZATION_ENABLED: 'true',
-      PYANNOTE_METRICS_ENABLED: 'false',
-      HF_HUB_DISABLE_TELEMETRY: '1',
-      KELU_FFMPEG_DIR: `${res}/ffmpeg/bin`,
-      DYLD_FALLBACK_LIBRARY_PATH: `${res}/ffmpeg/lib:/usr/local/lib:/usr/lib`,
-      HF_HOME: path.join(support, 'hf-cache'),
-      HUGGINGFACE_HUB_CACHE: path.join(support, 'hf-cache', 'hub'),
-      KELU_OLLAMA_MODELS_DIR: path.join(support, 'ollama-data'),
-      OLLAMA_NUM_PARALLEL: '4',
-      OLLAMA_KEEP_ALIVE: '30m',
-      KELU_EXTENSIONS_PATH: `${res}/quen`,
-      KELU_FORCE_FREE_DISK_GB: '500',
-      KELU_SHARE_ADMIN_SECRET: secret,
-    };
-    if (process.env.USER !== undefined) expected.USER = process.env.USER;
+    // The model server's port is whichever of its range was free.
+    const ollamaHost = /^127\.0\.0\.1:114(3[4-9]|4[0-4])$/.test(String(env.OLLAMA_HOST)) ? String(env.OLLAMA_HOST) : 'a port of 11434-11444';
+    const expected = expectedBundleEnv({
+      res,
+      support,
+      home: sandbox.home,
+      user: process.env.USER,
+      port,
+      lang: 'de_DE.UTF-8',
+      tmpdir: '/tmp',
+      ollamaHost,
+      extra: {
+        KELU_STORYTELLING_PATH: `${sandbox.home}/.kelu-zudavi/storytelling/master.md`,
+        KELU_FORCE_FREE_DISK_GB: '500',
+        KELU_SHARE_ADMIN_SECRET: secret,
+      },
+    });
     const { KELU_OLLAMA_MODEL, ...rest } = env;
     assert.match(KELU_OLLAMA_MODEL ?? '', /^gemma4:e[24]b$/);
     assert.deepEqual(rest, expected);
@@ -189,7 +168,9 @@ describe('backend bring-up on the bundle layout', () => {
     running.push(erring);
     const control = await erring.control();
     await control.waitForEvent((e) => e.event === 'page-loaded', 20000, { includePast: true });
-    await new Promise((r) => setTimeout(r, 3000));
+    // Each poll of the readiness wait refreshes the splash page: four of them saw only 500s.
+    await control.evaluate('window.__polls = 0; keluSplash.onStatus(() => window.__polls++); 0');
+    await eventually(async () => ((await control.evaluate('window.__polls')) as number) >= 4, 15000, 'four polls of the readiness wait');
     assert.match((await control.address()) ?? '', /splash\.html$/);
     assert.ok(!erring.records().some((r) => r.kind === 'page-load' && String(r.url).startsWith('http')));
     assert.equal(await quit(erring), 0);

@@ -69,11 +69,12 @@ describe('page bridge in the main window', () => {
     assert.equal(shell.records().filter((r) => r.kind === 'window-created').length, 1);
 
     await control.crashPage('oom');
-    await eventually(() => /\[warn\] \[kelu-assist-shell\] renderer gone: oom/.test(shellLogText(sandbox)), 5000, 'the renderer-gone line');
-    await new Promise((r) => setTimeout(r, 3000));
     const RECOVERED = /reloading UI \(renderer-gone:oom, reload #1\)/;
-    assert.ok(!RECOVERED.test(shellLogText(sandbox)), 'not handed on before 5 s');
-    await eventually(() => RECOVERED.test(shellLogText(sandbox)), 5000, 'recovery reloads the page after 5 s');
+    await eventually(() => RECOVERED.test(shellLogText(sandbox)), 10000, 'recovery reloads the page');
+    // An out-of-memory page gets 5 s before recovery: the log's own timestamps tell the gap.
+    const stamp = (pattern: RegExp): number => Date.parse(shellLogText(sandbox).split('\n').find((l) => pattern.test(l))?.split(' ')[0] ?? '');
+    const waitedMs = stamp(RECOVERED) - stamp(/renderer gone: oom/);
+    assert.ok(waitedMs >= 4900 && waitedMs < 8000, `recovery asked ${waitedMs} ms after the crash`);
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);
   });

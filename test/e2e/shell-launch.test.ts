@@ -69,9 +69,10 @@ describe('single instance', () => {
     await (await a.control()).waitForEvent((e) => e.event === 'window-created', 20000, { includePast: true });
     const b = track(startShell(sandbox, { name: 'b' }));
     const bControl = await b.control();
-    for (let i = 0; i < 5; i++) {
+    // Five clicks, each one seen by the losing process before the next, while it still retries.
+    for (let i = 1; i <= 5 && b.proc.exitCode === null; i++) {
       await bControl.dockClick().catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 300));
+      await eventually(() => b.proc.exitCode !== null || b.records().filter((r) => r.kind === 'activate').length >= i, 3000, `Dock click ${i} recorded`);
     }
     assert.equal((await b.exited).code, 0);
     assert.ok(b.records().filter((r) => r.kind === 'activate').length >= 1, 'the Dock clicks reached the losing process');

@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import type { BundleEnvInput, EnvPaths, LegacyEnvInput } from '../../app/backend/env.ts';
 import { bundleEnv, forcedMachineEnv, shareConfigEnv, spawnEnv } from '../../app/backend/env.ts';
 import type { Logger } from '../../app/core/logger.ts';
+import { expectedBundleEnv } from '../support/expected-env.ts';
 
 const SECRET = 'sk-share-7f3a9c1e-do-not-leak';
 const roots: string[] = [];
@@ -115,47 +116,26 @@ function legacyInput(fx: Fixture, over: Partial<LegacyEnvInput> = {}): LegacyEnv
   };
 }
 
-/** The bundle variables every case shares, in table order. */
+/** The bundle variables every case shares. */
 function bundleCore(fx: Fixture): Record<string, string> {
-  const { res, support, home } = fx;
-  return {
-    PATH: `${res}/ffmpeg/bin:/usr/bin:/bin:/usr/sbin:/sbin`,
-    HOME: '/Users/ana',
-    USER: 'ana',
-    LANG: 'de_DE.UTF-8',
-    TMPDIR: '/var/folders/xy/T/',
-    PYTHONPATH: `${res}/python-site-packages`,
-    PYTHONNOUSERSITE: '1',
-    PYTHONUNBUFFERED: '1',
-    PYTHONPYCACHEPREFIX: `${home}/.cache/kelu-assist-shell/pycache`,
-    NUMBA_CACHE_DIR: `${home}/.cache/kelu-assist-shell/numba`,
-    PORT: '5051',
-    KELU_DATA_DIR: support,
-    KELU_PROJECTS_DIR: `${home}/Documents/Kelu Zodire/Projects`,
-    KELU_EXPORTS_DIR: `${home}/Documents/Kelu Zodire/Exports`,
-    KELU_NO_BROWSER: '1',
-    KELU_BRAND: 'Kelu Zodire',
-    KELU_CHANNEL: 'direct',
-    KELU_LOGO_URL: '/collection/static/logo-quen.png',
-    KELU_WRAPPER_VERSION: '1.1.1',
-    KELU_PYANNOTE_WEIGHTS: `${res}/models/pyannote/speaker-diarization-community-1`,
-    DIARIZATION_ENABLED: 'true',
-    PYANNOTE_METRICS_ENABLED: 'false',
-    HF_HUB_DISABLE_TELEMETRY: '1',
-    KELU_FFMPEG_DIR: `${res}/ffmpeg/bin`,
-    DYLD_FALLBACK_LIBRARY_PATH: `${res}/ffmpeg/lib:/usr/local/lib:/usr/lib`,
-    HF_HOME: `${support}/hf-cache`,
-    HUGGINGFACE_HUB_CACHE: `${support}/hf-cache/hub`,
-    OLLAMA_HOST: '127.0.0.1:11434',
-    KELU_OLLAMA_MODELS_DIR: `${support}/ollama-data`,
-    OLLAMA_NUM_PARALLEL: '4',
-    OLLAMA_KEEP_ALIVE: '30m',
-    KELU_OLLAMA_MODEL: 'gemma4:e4b',
-    KELU_EXTENSIONS_PATH: `${res}/quen`,
-    KELU_FORCE_FREE_DISK_GB: '40',
-    KELU_FORCE_PRESSURE_LEVEL: 'warn',
-    KELU_GEMMA_DRAFT: '0',
-  };
+  return expectedBundleEnv({
+    res: fx.res,
+    support: fx.support,
+    // The shell's own HOME; the caches follow the resolved home directory.
+    home: fx.home,
+    shellHome: '/Users/ana',
+    user: 'ana',
+    model: 'gemma4:e4b',
+    port: '5051',
+    lang: 'de_DE.UTF-8',
+    tmpdir: '/var/folders/xy/T/',
+    ollamaHost: '127.0.0.1:11434',
+    extra: {
+      KELU_FORCE_FREE_DISK_GB: '40',
+      KELU_FORCE_PRESSURE_LEVEL: 'warn',
+      KELU_GEMMA_DRAFT: '0',
+    },
+  });
 }
 
 describe('bundleEnv: exactly the clean composition', () => {
