@@ -268,47 +268,63 @@ describe('migrateDirEntries across volumes', () => {
     assert.equal(isLink(from), false);
   });
 
-  test('a source that cannot be removed after its copy is warned about and the copy kept', () => {
-    const from = path.join(root, 'legacy');
-    const to = path.join(root, 'documents');
-    tree(from, { 'Interview A/project.json': 'a' });
-    fs.mkdirSync(to);
-    const log = recordingLogger();
-    const source = path.join(from, 'Interview A');
+  // A step of the copy path that fails: the source stays whole and one warning names the entry.
+  const faults: { name: string; entry: string; ops: (source: string) => Parameters<typeof migrateDirEntries>[3]; reason: string; copyKept: boolean }[] = [
+    {
+      name: 'a source that cannot be removed after its copy is warned about and the copy kept',
+      entry: 'Interview A',
+      ops: (source) => ({
+        renameSync: exdev,
+        rmSync: (target, options) => {
+          if (target === source) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+          fs.rmSync(target, options);
+        },
+      }),
+      reason: 'EACCES',
+      copyKept: true,
+    },
+    {
+      name: 'an error without a code is named by its text',
+      entry: 'x.txt',
+      ops: () => ({
+        renameSync: exdev,
+        cpSync: () => {
+          throw new Error('disk went away');
+        },
+      }),
+      reason: 'Error: disk went away',
+      copyKept: false,
+    },
+  ];
+  for (const f of faults) {
+    test(f.name, () => {
+      const from = path.join(root, 'legacy');
+      const to = path.join(root, 'documents');
+      const files = f.entry.endsWith('.txt') ? { [f.entry]: 'x' } : { [`${f.entry}/project.json`]: 'a' };
+      tree(from, files);
+      fs.mkdirSync(to);
+      const log = recordingLogger();
+      const source = path.join(from, f.entry);
 
-    migrateDirEntries(from, to, log, {
-      renameSync: exdev,
-      rmSync: (target, options) => {
-        if (target === source) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
-        fs.rmSync(target, options);
-      },
+      migrateDirEntries(from, to, log, f.ops(source));
+
+      assert.deepEqual(snapshot(from), snapshotOf(files));
+      assert.deepEqual(snapshot(to), f.copyKept ? snapshotOf(files) : {});
+      assert.deepEqual(log.lines, [{ level: 'warn', text: `[data-dirs] could not migrate ${source}: ${f.reason}` }]);
     });
-
-    assert.deepEqual(snapshot(to), { 'Interview A/': '', 'Interview A/project.json': 'a' });
-    assert.deepEqual(snapshot(from), { 'Interview A/': '', 'Interview A/project.json': 'a' });
-    assert.deepEqual(log.lines, [{ level: 'warn', text: `[data-dirs] could not migrate ${source}: EACCES` }]);
-  });
-
-  test('an error without a code is named by its text', () => {
-    const from = path.join(root, 'legacy');
-    const to = path.join(root, 'documents');
-    tree(from, { 'x.txt': 'x' });
-    fs.mkdirSync(to);
-    const log = recordingLogger();
-
-    migrateDirEntries(from, to, log, {
-      renameSync: exdev,
-      cpSync: () => {
-        throw new Error('disk went away');
-      },
-    });
-
-    assert.deepEqual(snapshot(from), { 'x.txt': 'x' });
-    assert.deepEqual(log.lines, [
-      { level: 'warn', text: `[data-dirs] could not migrate ${path.join(from, 'x.txt')}: Error: disk went away` },
-    ]);
-  });
+  }
 });
+
+/** What snapshot() shows for a tree() description: its folders too. */
+function snapshotOf(files: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, content] of Object.entries(files)) {
+    const parts = name.split('/');
+    for (let i = 1; i < parts.length; i++) out[`${parts.slice(0, i).join('/')}/`] = '';
+    out[name] = content;
+  }
+  return out;
+}
 
 describe('migrateDirEntries never overwrites', () => {
   test('an existing entry of any kind, even a dangling link, blocks the move', () => {
