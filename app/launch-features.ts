@@ -10,12 +10,12 @@ import { readWrapperBuild } from './data/log.ts';
 import type { Paths } from './data/paths.ts';
 import { createStorytelling, type Storytelling } from './data/storytelling.ts';
 import { buildAppMenu } from './menu/app-menu.ts';
-import type { Platform } from './platform/port.ts';
+import type { Platform, UpdaterBuildSettings } from './platform/port.ts';
 import { DEFAULT_LEGAL_SETTINGS } from './terms/legal-settings.ts';
 import { createTermsGate, type TermsGate } from './terms/terms-gate.ts';
 import type { ChannelDetection } from './updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from './updater/custom-updater.ts';
-import { defaultSettings } from './updater/settings.ts';
+import { defaultSettings, type UpdaterSettings } from './updater/settings.ts';
 import type { MainWindowController } from './window/main-window.ts';
 
 export const WELCOME_PAGE = 'pages/welcome.html';
@@ -38,7 +38,7 @@ export interface Features {
 
 export function createFeatures(core: FeaturesCore, windows: MainWindowController, bridge: ShellBridge, quit: () => void): Features {
   const { platform, clock, log, paths } = core;
-  const settings = defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() });
+  const settings = updaterSettingsFor(paths, platform.info.updaterSettings);
   const updater = createCustomUpdater({ platform, clock, log, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
   windows.onWindowCreated((win) => updater.onMainWindowCreated(win));
   const terms = createTermsGate({
@@ -83,3 +83,15 @@ function bundlePathOf(paths: Paths): string | null {
   return plist ? path.dirname(path.dirname(plist)) : null;
 }
 
+/** The packaged updater settings, with what the platform was given for this run in their place. */
+function updaterSettingsFor(paths: Paths, given: UpdaterBuildSettings | undefined): UpdaterSettings {
+  const settings = defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() });
+  if (!given) return settings;
+  return {
+    ...settings,
+    updateServerRoot: given.updateServerRoot ?? settings.updateServerRoot,
+    expectedTeamId: given.expectedTeamId ?? settings.expectedTeamId,
+    fallbackUrl: given.fallbackUrl ?? settings.fallbackUrl,
+    tools: { ...settings.tools, ...given.tools },
+  };
+}

@@ -20,6 +20,18 @@ export interface PlatformInfo {
   readonly argv: readonly string[];
   /** The operating system, as Node names it ("darwin" on macOS). */
   readonly os: NodeJS.Platform;
+  /** Updater build settings this run was given in place of the packaged ones; none in a shipped build. */
+  readonly updaterSettings?: UpdaterBuildSettings;
+}
+
+/** The updater's build settings a run may be given; what is left out keeps its packaged value. */
+export interface UpdaterBuildSettings {
+  /** Root of the update server, HTTPS. */
+  readonly updateServerRoot?: string;
+  readonly expectedTeamId?: string;
+  readonly fallbackUrl?: string;
+  /** Paths of the macOS tools the install uses. */
+  readonly tools?: Readonly<Partial<Record<'ditto' | 'codesign' | 'open' | 'xattr', string>>>;
 }
 
 export type Unsubscribe = () => void;
