@@ -1,6 +1,8 @@
 // What a harness-run shell is told about its surroundings. The runner (start.ts) and the
 // tests write it as JSON and hand its path to the shell in KELU_HARNESS_CONFIG.
 
+import type { UpdaterBuildSettings } from '../../app/platform/port.ts';
+
 export interface DialogAnswer {
   /** Matched against the dialog's title, message and detail (substring). */
   match: string;
@@ -34,6 +36,8 @@ export interface HarnessConfig {
     policy: 'default' | 'manual';
     answers?: DialogAnswer[];
   };
+  /** Updater build settings in place of the packaged ones (a loopback update server, stand-in tools). */
+  updater?: UpdaterBuildSettings;
   /** Faults a test can ask the platform to show. */
   faults?: {
     lockAttemptThrows?: boolean;

@@ -22,6 +22,7 @@ export function harnessInfo(config: HarnessConfig): PlatformInfo {
     appVersion: config.appVersion,
     argv: process.argv.slice(2),
     os: config.os ?? 'darwin',
+    ...(config.updater ? { updaterSettings: config.updater } : {}),
   };
 }
 
