@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { Logger } from './core/logger.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/port.ts';
+import { isFile } from './core/fs-kinds.ts';
 
 export const ACKNOWLEDGEMENTS_TITLE = 'Acknowledgements';
 export const NOTICES_MISSING_TEXT = 'NOTICES.md could not be found in this installation.';
@@ -264,10 +265,3 @@ function readStyleSheet(deps: AcknowledgementsDeps): string {
   }
 }
 
-function isFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
-}

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
 import type { PlatformInfo } from '../platform/port.ts';
 import { DATA_DIRS_TAG, errorCode, migrateDirEntries, replaceWithSymlink } from './migration.ts';
+import { entryExists, isDirectory } from '../core/fs-kinds.ts';
 
 export type PathBase = Pick<PlatformInfo, 'isPackaged' | 'exePath' | 'resourcesPath' | 'appPath' | 'homeDir' | 'documentsDir'>;
 
@@ -198,20 +199,3 @@ function resolveUserDataDirs(documentsDir: string, paths: Paths, log: Logger): U
   }
 }
 
-/** Any kind of entry counts, a dangling link included: the layout is judged by its names. */
-function entryExists(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}

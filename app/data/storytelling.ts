@@ -10,6 +10,7 @@ import type { Logger } from '../core/logger.ts';
 import { readJsonObject, writeJsonAtomic } from '../core/state-file.ts';
 import type { Platform } from '../platform/port.ts';
 import type { Paths } from './paths.ts';
+import { isFile } from '../core/fs-kinds.ts';
 
 /** The version this build ships; raised whenever the shipped document changes. */
 export const STORYTELLING_VERSION = '1.1';
@@ -148,15 +149,6 @@ export function createStorytelling(deps: StorytellingDeps): Storytelling {
     writeInstalledStorytellingVersion,
     backupExistingMaster,
   };
-}
-
-/** A regular file, or a link to one. */
-function isFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Copies beside the target, then renames over it: a reader sees the old or the new text, and a link is replaced, not written through. */
