@@ -50,6 +50,8 @@ interface Core {
   paths: Paths;
   tier: MemoryTier;
   channel: ChannelDetection;
+  /** Fixed at load: a build without an update channel has no updater. */
+  isDevBuild: boolean;
   flags: LifecycleFlags;
   backend: BackendState;
   engines: EngineRegistry;
@@ -88,7 +90,7 @@ export function launchShell(platform: Platform): Shell {
     ...core,
     windows,
     shutdown,
-    bootstrap: () => bootstrap({ ...core, windows, powerSave, steps, isDevBuild: core.channel.IS_DEV_BUILD }),
+    bootstrap: () => bootstrap({ ...core, windows, powerSave, steps }),
     onLockWon: () => core.log.rotateIfHuge(),
     onTerminationSignal: subscribeProcessSignals,
   });
@@ -116,13 +118,15 @@ function createCore(platform: Platform): Core {
     }),
   );
   startResourceTelemetry({ clock: realClock, log, paths, selfPid: process.pid, env: process.env });
+  const channel = createChannelDetection({ isPackaged: info.isPackaged, exePath: info.exePath });
   return {
     platform,
     clock: realClock,
     log,
     paths,
     tier: memoryTier(process.env, os.totalmem()),
-    channel: createChannelDetection({ isPackaged: info.isPackaged, exePath: info.exePath }),
+    channel,
+    isDevBuild: channel.IS_DEV_BUILD,
     flags: createLifecycleFlags(),
     backend: createBackendState(),
     engines: createEngineRegistry((engine, err) => log.warn(`[kelu-assist-shell] stopping the ${engine} failed:`, err)),
