@@ -228,21 +228,28 @@ function setupRelayFor(core: Core): () => SetupStatusRelay | null {
   return () => (core.paths.is07Bundle() ? null : createSetupRelay({ clock: core.clock, phases }));
 }
 
-/** The recovery flow: restarts go through the same startBackend and readiness wait as bootstrap. */
-function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): void {
-  const { platform, clock, log, paths, flags, backend } = core;
+/** The readiness wait as bootstrap and the restarts both run it. */
+function readinessDeps(core: Core, status: StatusSender): ReadinessDeps {
+  const { clock, log, paths, flags, backend } = core;
   const supportDir = paths.supportDir();
-  const readiness: ReadinessDeps = {
+  return {
     clock,
     flags,
     status,
     log,
     isFlaskReady: (port) => isFlaskReady(port),
+    // An answer counts only while the backend this shell started still runs.
+    backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
     fetchSetupStatus: () => fetchSetupStatus(),
     setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
     createRelay: setupRelayFor(core),
-    backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
   };
+}
+
+/** The recovery flow: restarts go through the same startBackend and readiness wait as bootstrap. */
+function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): void {
+  const { platform, clock, log, flags, backend } = core;
+  const readiness = readinessDeps(core, status);
   createRecovery({
     platform,
     clock,
@@ -262,19 +269,9 @@ function createBackendRecovery(core: Core, windows: MainWindowController, startu
 }
 
 function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): BootstrapSteps {
-  const { platform, clock, log, paths, flags } = core;
+  const { platform, log, paths } = core;
   const supportDir = paths.supportDir();
-  const readiness: ReadinessDeps = {
-    clock,
-    flags,
-    status,
-    isFlaskReady: (port) => isFlaskReady(port),
-    backendAlive: () => core.backend.proc !== null && !core.backend.proc.hasExited(),
-    log,
-    fetchSetupStatus: () => fetchSetupStatus(),
-    setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
-    createRelay: setupRelayFor(core),
-  };
+  const readiness = readinessDeps(core, status);
   return {
     buildAppMenu: features.buildAppMenu,
     awaitEulaAcceptance: () => features.terms.awaitEulaAcceptance(),
