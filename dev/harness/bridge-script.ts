@@ -1,13 +1,16 @@
-// The page side of the bridge as one script for the harness to put into every page.
+// The bridge's two scripts as the harness puts them into every frame: the page side, in
+// the page's own world, and the relay, in the bridge's isolated world.
 
 import path from 'node:path';
 import { build } from 'esbuild';
 
 const PAGE_BRIDGE_ENTRY = path.join(import.meta.dirname, 'bridge-page.ts');
+const RELAY_ENTRY = path.join(import.meta.dirname, 'bridge-relay.ts');
 
-export async function buildBridgeScript(): Promise<string> {
+/** The page side; tests may bundle their own page side over the same relay line. */
+export async function buildBridgeScript(entry = PAGE_BRIDGE_ENTRY): Promise<string> {
   const result = await build({
-    entryPoints: [PAGE_BRIDGE_ENTRY],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -15,4 +18,8 @@ export async function buildBridgeScript(): Promise<string> {
     write: false,
   });
   return result.outputFiles[0]?.text ?? '';
+}
+
+export function buildRelayScript(): Promise<string> {
+  return buildBridgeScript(RELAY_ENTRY);
 }

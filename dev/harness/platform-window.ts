@@ -12,10 +12,7 @@ import type { BridgeSender, PlatformWindow, Unsubscribe, WindowEvents, WindowOpt
 import { EventList } from './platform-events.ts';
 import { NET_ERR_ABORTED, netErrorCode, netErrorName } from './platform-net-errors.ts';
 import type { RouteOwner } from './platform-browser.ts';
-
-export const BRIDGE_SEND_BINDING = '__keluBridgeSend';
-export const BRIDGE_REQUEST_BINDING = '__keluBridgeRequest';
-export const BRIDGE_DELIVER_FUNCTION = '__keluBridgeDeliver';
+import { attachBridgeWorld, type BridgeWorld, type FrameFacts } from './bridge-world.ts';
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 const CLICK_TIMEOUT_MS = 10_000;
@@ -23,11 +20,14 @@ const CLICK_TIMEOUT_MS = 10_000;
 /** What the window needs from the platform that owns it. */
 export interface WindowHost {
   log: Logger;
-  /** The page-side bridge, or null for a window without the bridge. */
-  bridgeScript: string | null;
+  /** The bridge's relay and page side, or null for a window without the bridge. */
+  bridgeScripts: { relay: string; page: string } | null;
   newPage(owner: RouteOwner): Promise<Page>;
   bridgeMessage(sender: BridgeSender, channel: string, payload: unknown): void;
-  bridgeRequest(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown>;
+  /** Null for a channel nobody handles: the page then gets no answer. */
+  bridgeRequest(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> | null;
+  /** The top frame is about to show, or now shows, this address; settles when its permissions are in place. */
+  topFrameAt(win: HarnessWindow, url: string): Promise<void>;
   /** Told about what tests and records follow. */
   observe(win: HarnessWindow, what: WindowHappening): void;
 }
@@ -48,6 +48,7 @@ export class HarnessWindow implements PlatformWindow {
   private readonly navigateHandlers: ((url: string, cancel: () => void) => void)[] = [];
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private bridge: BridgeWorld | null = null;
   private pageReady: Promise<Page | null>;
   private committedUrl = '';
   private failedMainUrl: string | null = null;
@@ -153,17 +154,7 @@ export class HarnessWindow implements PlatformWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    void this.pageReady.then((page) =>
-      page
-        ?.evaluate(
-          ([name, c, p]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === 'function') deliver(c, p);
-          },
-          [BRIDGE_DELIVER_FUNCTION, channel, payload] as const,
-        )
-        .catch(() => undefined),
-    );
+    void this.pageReady.then(() => this.bridge?.deliver(channel, payload));
   }
 
   /** Runs the code as a script in the top frame; yields its completion value, awaited. */
@@ -216,6 +207,7 @@ export class HarnessWindow implements PlatformWindow {
     const own = this.ownNavigations.indexOf(url);
     if (own >= 0) {
       this.ownNavigations.splice(own, 1);
+      await this.host.topFrameAt(this, request.url());
       return route.continue();
     }
     let cancelled = false;
@@ -236,6 +228,7 @@ export class HarnessWindow implements PlatformWindow {
     }
     this.loading = true;
     this.loadingUrl = url;
+    await this.host.topFrameAt(this, request.url());
     return route.continue();
   }
 
@@ -245,6 +238,7 @@ export class HarnessWindow implements PlatformWindow {
       const dead = this.page;
       this.page = null;
       this.cdp = null;
+      this.bridge = null;
       this.pageReady = this.attachPage();
       void dead?.close().catch(() => undefined);
     }
@@ -276,7 +270,7 @@ export class HarnessWindow implements PlatformWindow {
       cdp.on('Page.windowOpen', (e) => this.refuseNewWindow(e.url));
       const colour = rgba(this.options.backgroundColor);
       if (colour) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
-      if (this.host.bridgeScript !== null) await this.attachBridge(page);
+      if (this.host.bridgeScripts) this.bridge = await attachBridgeWorld(cdp, this.host.bridgeScripts, this.bridgeEnds(), this.host.log);
       this.watch(page);
       this.cdp = cdp;
       this.page = page;
@@ -288,18 +282,12 @@ export class HarnessWindow implements PlatformWindow {
     }
   }
 
-  private async attachBridge(page: Page): Promise<void> {
-    await page.exposeBinding(BRIDGE_SEND_BINDING, (source, channel: string, payload: unknown) => {
-      this.host.bridgeMessage(this.senderOf(page, source.frame), channel, payload);
-    });
-    await page.exposeBinding(BRIDGE_REQUEST_BINDING, (source, channel: string, payload: unknown) =>
-      this.host.bridgeRequest(this.senderOf(page, source.frame), channel, payload),
-    );
-    if (this.host.bridgeScript) await page.addInitScript(this.host.bridgeScript);
-  }
-
-  private senderOf(page: Page, frame: Frame): BridgeSender {
-    return { window: this, isTopFrame: frame === page.mainFrame(), url: frame.url() };
+  private bridgeEnds() {
+    const senderOf = (frame: FrameFacts): BridgeSender => ({ window: this, ...frame });
+    return {
+      message: (frame: FrameFacts, channel: string, payload: unknown) => this.host.bridgeMessage(senderOf(frame), channel, payload),
+      request: (frame: FrameFacts, channel: string, payload: unknown) => this.host.bridgeRequest(senderOf(frame), channel, payload),
+    };
   }
 
   private watch(page: Page): void {
@@ -309,6 +297,7 @@ export class HarnessWindow implements PlatformWindow {
       const url = frame.url();
       // The error page stands in for the address that failed, which the window still shows.
       this.committedUrl = url.startsWith(ERROR_PAGE_PREFIX) ? (this.failedMainUrl ?? url) : url;
+      void this.host.topFrameAt(this, url);
     });
     page.on('load', () => {
       if (!current()) return;
@@ -375,6 +364,7 @@ export class HarnessWindow implements PlatformWindow {
     const page = this.page;
     this.page = null;
     this.cdp = null;
+    this.bridge = null;
     void page?.close().catch(() => undefined);
     this.events.emit('closed');
     this.host.observe(this, { kind: 'closed' });

@@ -16,6 +16,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../../app/platform/port.ts';
+import { buildRelayScript } from './bridge-script.ts';
 import type { HarnessConfig } from './config.ts';
 import type { ControlEvent } from './control-protocol.ts';
 import { startControlServer } from './control.ts';
@@ -25,6 +26,7 @@ import { createInstanceLock } from './lock.ts';
 import { BrowserHost } from './platform-browser.ts';
 import { EventList } from './platform-events.ts';
 import { harnessInfo, supportDirOf } from './platform-info.ts';
+import { PermissionDesk } from './platform-permissions.ts';
 import type { MenuChoice } from './platform-menu.ts';
 import { findMenuItem, recordedMenu } from './platform-menu.ts';
 import type { WindowHappening } from './platform-window.ts';
@@ -68,6 +70,8 @@ export async function createHarnessPlatform(
   const dialogs = new DialogDesk(config.dialogs, records, log, (record, pending) => push({ event: 'dialog', ...record, pending }));
   const lock = createInstanceLock({ supportDir: supportDirOf(info.homeDir), log, attemptThrows: config.faults?.lockAttemptThrows });
   const browser = new BrowserHost(config, log);
+  const permissions = new PermissionDesk((permission, setting, origin) => browser.setPermission(permission, setting, origin), log);
+  const bridgeScripts = { relay: await buildRelayScript(), page: bridgeScript };
   const requestHandlers = new Map<string, BridgeRequestHandler>();
   const messageHandlers = new Map<string, BridgeMessageHandler[]>();
   const allWindows: HarnessWindow[] = [];
@@ -114,6 +118,7 @@ export async function createHarnessPlatform(
         records.add('window-restore', { windowId });
         break;
       case 'closed':
+        void permissions.forget(win);
         if (focused === win) focused = openWindows().at(-1) ?? null;
         records.add('window-closed', { windowId });
         push({ event: 'window-closed', windowId });
@@ -124,9 +129,10 @@ export async function createHarnessPlatform(
 
   const windowHost = (options: WindowOptions) => ({
     log,
-    bridgeScript: options.bridge ? bridgeScript : null,
+    bridgeScripts: options.bridge ? bridgeScripts : null,
     newPage: browser.newPage.bind(browser),
     observe,
+    topFrameAt: (win: HarnessWindow, url: string) => permissions.topFrameAt(win, url),
     bridgeMessage(sender: BridgeSender, channel: string, payload: unknown): void {
       for (const handler of messageHandlers.get(channel) ?? []) {
         try {
@@ -136,10 +142,15 @@ export async function createHarnessPlatform(
         }
       }
     },
-    async bridgeRequest(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> {
+    bridgeRequest(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> | null {
+      // A channel nobody handles gets no answer and no line, as under the desktop runtime.
       const handler = requestHandlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(sender, payload);
+      if (!handler) return null;
+      try {
+        return handler(sender, payload);
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
     },
   });
 
@@ -220,6 +231,9 @@ export async function createHarnessPlatform(
     },
     stopPowerSaveBlocker(id) {
       records.add('power-save-stop', { id, wasActive: activeBlockers.delete(id) });
+    },
+    setPermissionPolicy(policy) {
+      void permissions.setPolicy(policy);
     },
     handleBridgeRequest(channel, handler) {
       if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

@@ -348,7 +348,8 @@ describe('a bridge window in real Chromium', () => {
     assert.deepEqual([fromTop.isTopFrame, fromTop.url, fromTop.ownWindow], [true, `${base}/`, true]);
     assert.deepEqual([fromInner.isTopFrame, fromInner.url], [false, `${base}/frame`]);
 
-    await assert.rejects(control.evaluate(`testBridge.request('nobody-handles-this', {})`), /No handler registered/);
+    const unhandled = `Promise.race([testBridge.request('nobody-handles-this', {}).then(() => 'answered', (e) => 'rejected: ' + e.message), new Promise((r) => setTimeout(() => r('no answer'), 500))])`;
+    assert.equal(await control.evaluate(unhandled), 'no answer', 'a channel nobody handles is never answered');
 
     fixture.command({ send: { channel: 'status', payload: { message: 'Starting up…' } } });
     let received: unknown[] = [];
