@@ -5,6 +5,14 @@
 //   npm start -- --fresh               new sandbox home and bundle first
 //   npm start -- --until <page>        scripted: headless, quits once <page> shows
 //                                      (splash, welcome, ui), exit code of the shell
+//   npm start -- --edition <e>         the bundle is that edition (direct, vantor) with an
+//                                      updater on a stand-in server; without it a local build
+//   npm start -- --update-stand-in <o> what the stand-in offers: newer, current or a fault
+//                                      (flipped-byte, short-body, http-redirect, other-team, …)
+//   npm start -- --until updated       scripted update: menu check, Download Now, Install &
+//                                      Restart; ends once the swapped bundle was opened
+//   npm start -- --until update-failed ends at the banner's failure (or the dialog that says
+//                                      there is nothing to take); prints the failure text
 //   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
 //   npm start -- --sandbox <dir>       another sandbox than .sandbox in the checkout
 
@@ -19,11 +27,15 @@ import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
 import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
+import {
+  changedEntries, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, stampBundleVersion, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
+  type UpdateResult, type UpdateTarget,
+} from './start-updates.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const EXIT_TIMED_OUT = 3;
 const SHELL_STOP_WAIT_MS = 8000;
-const TARGETS: readonly PageKind[] = ['splash', 'welcome', 'ui'];
+const TARGETS: readonly (PageKind | UpdateTarget)[] = ['splash', 'welcome', 'ui', ...UPDATE_TARGETS];
 
 const { values } = parseArgs({
   options: {
@@ -31,15 +43,16 @@ const { values } = parseArgs({
     until: { type: 'string' },
     timeout: { type: 'string', default: '300' },
     sandbox: { type: 'string', default: path.join(REPO, '.sandbox') },
+    edition: { type: 'string' },
+    'update-stand-in': { type: 'string' },
   },
 });
 const SANDBOX = path.resolve(values.sandbox);
 dropUserPython(process.env);
-const until = values.until as PageKind | undefined;
-if (until !== undefined && !TARGETS.includes(until)) {
-  console.error(`--until takes one of: ${TARGETS.join(', ')}`);
-  process.exit(2);
-}
+const until = choice('--until', values.until, TARGETS);
+const updateTarget = UPDATE_TARGETS.find((t) => t === until);
+const edition = choice('--edition', values.edition, EDITIONS) ?? null;
+const offer = choice('--update-stand-in', values['update-stand-in'], STAND_IN_OFFERS) ?? null;
 const timeoutMs = Number(values.timeout) * 1000;
 
 const home = path.join(SANDBOX, 'home');
@@ -53,8 +66,12 @@ if (values.fresh) {
 ensureSandboxDir(home);
 ensureSandboxDir(path.join(home, 'Documents'));
 fs.mkdirSync(screenshots, { recursive: true });
-layoutBundle(bundlePath, { fresh: values.fresh });
+const packageVersion = (JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+const facts = editionFacts(edition, packageVersion);
+layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout });
+stampBundleVersion(bundlePath, facts.version);
 const modelSources = await startModelSources(supportDir);
+const updates = await prepareUpdates(SANDBOX, facts, offer);
 
 const headless = until !== undefined || !process.env.DISPLAY;
 const controlSocket = path.join(SANDBOX, 'control.sock');
@@ -64,12 +81,10 @@ const config: HarnessConfig = {
   bundlePath,
   appPath: path.join(REPO, 'app'),
   homeDir: home,
-  appName: 'Kelu Zodire',
-  appVersion: (JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version,
   headless,
   controlSocket,
   recordsFile: path.join(SANDBOX, 'records.jsonl'),
-  dialogs: { policy: 'default' },
+  ...updates.config,
 };
 const configPath = path.join(SANDBOX, 'harness.json');
 fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
@@ -77,7 +92,7 @@ fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 const startedAt = Date.now();
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
   cwd: REPO,
-  env: { ...process.env, ...modelSources.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
+  env: { ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
   stdio: 'inherit',
 });
 const exited = new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
@@ -86,18 +101,24 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => ch
 const control = await connectWhenUp(controlSocket, exited);
 let lastShown = 'nothing yet';
 let reached: { kind: PageKind; at: number } | null = null;
+const shoot = (name: string): Promise<unknown> | undefined =>
+  control?.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${name}.png`)).catch(() => undefined);
+const updateDriver = control && updateTarget
+  ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => void shoot(name), say: (line) => console.log(line) })
+  : null;
 
 if (control) {
   control.onEvent((event) => {
     if (event.event !== 'page-loaded' || typeof event.url !== 'string') return;
     const kind = pageKind(event.url);
     lastShown = `${kind} (${event.url})`;
-    const shot = control.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${kind}.png`)).catch(() => undefined);
+    const shot = shoot(kind);
+    if (kind === 'ui') updateDriver?.begin();
     if (!until || reached) return;
     if (kind === until) {
       reached = { kind, at: Date.now() };
       // The page that was asked for is kept on file before the quit takes it away.
-      void shot.then(() => control.cmdQ()).catch(() => undefined);
+      void shot?.then(() => control.cmdQ()).catch(() => undefined);
     } else if (kind === 'welcome') {
       console.log('[npm start] welcome page: clicking "Agree and Continue"');
       void control.clickInPage('#agreeBtn').catch(() => undefined);
@@ -106,18 +127,15 @@ if (control) {
 }
 
 let code: number;
-if (until) {
-  const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+if (updateTarget && updateDriver) {
+  const result = await Promise.race([updateDriver.outcome, timer]);
+  if (result === 'timeout') await giveUp();
+  code = await reportUpdate(updateTarget, result as UpdateResult);
+} else if (until) {
   const outcome = await Promise.race([exited, timer]);
-  if (outcome === 'timeout') {
-    const message = await lastMessage(control);
-    child.kill('SIGTERM');
-    const stopped = await Promise.race([exited.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), SHELL_STOP_WAIT_MS))]);
-    if (!stopped) child.kill('SIGKILL');
-    console.log(`timed out after ${values.timeout} s waiting for ${until}; last shown: ${lastShown}${message}`);
-    process.exit(EXIT_TIMED_OUT);
-  }
-  code = outcome;
+  if (outcome === 'timeout') await giveUp();
+  code = outcome as number;
   const hit = reached as { kind: PageKind; at: number } | null;
   if (!hit) {
     console.log(`the shell ended (exit code ${code}) before ${until} was shown; last shown: ${lastShown}`);
@@ -128,7 +146,55 @@ if (until) {
 } else {
   code = await exited;
 }
+await updates.close();
 process.exit(code);
+
+function choice<T extends string>(flag: string, value: string | undefined, allowed: readonly T[]): T | undefined {
+  if (value === undefined || allowed.includes(value as T)) return value as T | undefined;
+  console.error(`${flag} takes one of: ${allowed.join(', ')}`);
+  process.exit(2);
+}
+
+async function stopShell(): Promise<void> {
+  child.kill('SIGTERM');
+  const stopped = await Promise.race([exited.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), SHELL_STOP_WAIT_MS))]);
+  if (!stopped) child.kill('SIGKILL');
+}
+
+async function giveUp(): Promise<never> {
+  const message = await lastMessage(control);
+  await stopShell();
+  console.log(`timed out after ${values.timeout} s waiting for ${until}; last shown: ${lastShown}${message}`);
+  process.exit(EXIT_TIMED_OUT);
+}
+
+/** The update run's closing lines: what became of the installed bundle, then how far it got. */
+async function reportUpdate(target: UpdateTarget, result: UpdateResult): Promise<number> {
+  if (result.kind === 'ended') {
+    console.log(`the shell ended (exit code ${result.code}) before ${target} was reached; last shown: ${lastShown}`);
+    return result.code === 0 ? EXIT_TIMED_OUT : result.code;
+  }
+  let shellCode: number;
+  if (result.kind === 'update-failed') {
+    void control?.cmdQ().catch(() => undefined);
+    const ended = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), SHELL_STOP_WAIT_MS))]);
+    if (ended === null) await stopShell();
+    shellCode = await exited;
+    const changed = result.bundleBefore ? changedEntries(result.bundleBefore, treeSnapshot(bundlePath)) : [];
+    console.log(changed.length ? `installed bundle changed: ${changed.slice(0, 10).join(', ')}` : `installed bundle unchanged (${result.bundleBefore?.size ?? 0} entries)`);
+    if (changed.length) return 1;
+  } else {
+    shellCode = await exited;
+    console.log(`installed bundle is now v${result.text}`);
+  }
+  if (result.kind !== target) {
+    console.log(`${result.kind} before ${target}: ${result.text}`);
+    return EXIT_TIMED_OUT;
+  }
+  console.log(`reached ${result.kind} in ${result.atMs - startedAt} ms`);
+  if (result.kind === 'update-failed') console.log(result.text);
+  return shellCode;
+}
 
 async function connectWhenUp(socket: string, ended: Promise<number>): Promise<ControlClient | null> {
   let gone = false;
