@@ -350,6 +350,7 @@ describe('a bridge window in real Chromium', () => {
 
     const unhandled = `Promise.race([testBridge.request('nobody-handles-this', {}).then(() => 'answered', (e) => 'rejected: ' + e.message), new Promise((r) => setTimeout(() => r('no answer'), 500))])`;
     assert.equal(await control.evaluate(unhandled), 'no answer', 'a channel nobody handles is never answered');
+    assert.ok(!fixture.stdout.some((l) => l.includes('nobody-handles-this')), 'and the shell logs nothing of it');
 
     fixture.command({ send: { channel: 'status', payload: { message: 'Starting up…' } } });
     let received: unknown[] = [];
