@@ -27,6 +27,12 @@ export const RELOAD_CAP_DETAIL = 'Please quit and relaunch Kelu Zodire. If this 
 export const RESTART_FAILED_TITLE = 'Kelu Zodire';
 export const RESTART_FAILED_MESSAGE = 'The analysis engine could not be restarted. Please quit and relaunch the app.';
 
+/**
+ * The backend's exit handler sends this only after its process exited and its port stayed
+ * silent: that was the first probe, and a dead process is not busy, so no second one waits.
+ */
+export const BACKEND_EXIT_REASON = 'backend exit';
+
 /** Triggers after which a live backend needs nothing: the page did not report a failure. */
 const CHECK_ONLY_REASONS = new Set(['focus', 'show']);
 
@@ -96,7 +102,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     }
     const port = backend.port as number;
     let healthy = await deps.isFlaskReady(port);
-    if (!healthy) {
+    if (!healthy && reason !== BACKEND_EXIT_REASON) {
       // One missed probe never restarts a live backend: it may be busy for a moment.
       await sleep(clock, SECOND_PROBE_DELAY_MS);
       healthy = await deps.isFlaskReady(port);

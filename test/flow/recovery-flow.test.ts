@@ -197,17 +197,21 @@ describe('recovery flow: reload bound', () => {
 });
 
 describe('recovery flow: restart sequence', () => {
-  it('waits 600 ms after stopping the old backend before the new start', async () => {
-    const s = setup();
-    s.live.delete(5050);
-    const t0 = s.clock.now();
-    const flow = s.recovery.ensureBackendOrRestart('backend exit');
-    await s.clock.advance(10000);
-    await flow;
-    // 1500 ms to the second probe, the splash load (finished at once here), then the pause.
-    assert.equal(s.starts[0]?.at, t0 + 1500 + 600);
-    assert.equal(s.backend.proc?.pid, 222, 'the new backend is the tracked one');
-  });
+  // The exit handler has already found the port of an exited backend silent: no second probe.
+  for (const [reason, probeWaitMs] of [['did-fail-load:-102', 1500], ['backend exit', 0]] as const) {
+    it(`"${reason}" on a dead backend: ${probeWaitMs} ms of probing, then 600 ms after stopping the old backend before the new start`, async () => {
+      const s = setup();
+      s.live.delete(5050);
+      const t0 = s.clock.now();
+      const flow = s.recovery.ensureBackendOrRestart(reason);
+      await s.clock.advance(10000);
+      await flow;
+      // The probes, the splash load (finished at once here), then the pause.
+      assert.equal(s.starts[0]?.at, t0 + probeWaitMs + 600);
+      assert.equal(s.probes.length, probeWaitMs > 0 ? 2 : 1);
+      assert.equal(s.backend.proc?.pid, 222, 'the new backend is the tracked one');
+    });
+  }
 
   it('the old backend exiting during the restart starts no second recovery', async () => {
     const s = setup();
