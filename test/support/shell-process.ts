@@ -46,6 +46,8 @@ export interface ShellOptions {
   faults?: HarnessConfig['faults'];
   /** Name of this process's control socket and records within the sandbox. */
   name?: string;
+  /** Node's arguments that run the harness entry; by default the TypeScript sources through tsx. */
+  entryArgs?: string[];
 }
 
 export interface ShellProcess {
@@ -86,7 +88,7 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     else env[k] = v;
   }
   const startedAt = Date.now();
-  const proc = spawn(process.execPath, ['--import', 'tsx', HARNESS_MAIN], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, options.entryArgs ?? ['--import', 'tsx', HARNESS_MAIN], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));

@@ -1,0 +1,46 @@
+// The shell as the desktop build ships it: one esbuild bundle of the harness entry, run by
+// plain node, so that the benchmarks time no on-the-fly TypeScript compilation. npm packages
+// stay outside the bundle, as the desktop build resolves them from node_modules.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const REPO = path.resolve(import.meta.dirname, '..');
+const HARNESS_DIR = path.join(REPO, 'dev', 'harness');
+const OUT = path.join(REPO, 'dist', 'bench', 'harness-main.mjs');
+
+/** Builds the bundle and gives node's arguments that run it. */
+export async function bundleHarness(): Promise<string[]> {
+  fs.mkdirSync(path.dirname(OUT), { recursive: true });
+  await build({
+    entryPoints: [path.join(HARNESS_DIR, 'main.ts')],
+    outfile: OUT,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // The harness finds its page-bridge sources beside its own module.
+    define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
+    logLevel: 'warning',
+  });
+  return [OUT];
+}
+
+export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+/** Wall-clock time of the first line at or after `fromMs` in shell.log that matches. */
+export function logLineAt(supportDir: string, pattern: RegExp, fromMs = 0): number | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(supportDir, 'shell.log'), 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const at = Date.parse(line.slice(0, line.indexOf(' ')));
+    if (at >= fromMs && pattern.test(line)) return at;
+  }
+  return null;
+}
