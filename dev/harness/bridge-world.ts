@@ -25,17 +25,17 @@ export interface BridgeWorld {
 
 const RELAY_DOWN_FUNCTION = `function (text) { const relay = globalThis[${JSON.stringify(RELAY_GLOBAL)}]; if (relay) relay.down(text); }`;
 
-export async function attachBridgeWorld(
-  cdp: CDPSession,
-  scripts: { relay: string; page: string },
-  ends: BridgeEnds,
-  log: Logger,
-): Promise<BridgeWorld> {
+interface FrameMap {
+  /** The frame whose relay world this context is, as the page message's sender. */
+  senderOf(executionContextId: number): FrameFacts | null;
+  mainFrameId(): string;
+}
+
+/** Follows the page's frames and their relay worlds through the session's events. */
+async function followFrames(cdp: CDPSession): Promise<FrameMap> {
   const frames = new Map<string, string>();
   const relayFrames = new Map<number, string>();
   let mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-  let deliveries: Promise<unknown> = Promise.resolve();
-
   cdp.on('Page.frameNavigated', ({ frame }) => {
     frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (!frame.parentId) mainFrameId = frame.id;
@@ -48,6 +48,23 @@ export async function attachBridgeWorld(
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void relayFrames.delete(executionContextId));
   cdp.on('Runtime.executionContextsCleared', () => relayFrames.clear());
+  return {
+    senderOf(executionContextId) {
+      const frameId = relayFrames.get(executionContextId);
+      return frameId ? { isTopFrame: frameId === mainFrameId, url: frames.get(frameId) ?? '' } : null;
+    },
+    mainFrameId: () => mainFrameId,
+  };
+}
+
+export async function attachBridgeWorld(
+  cdp: CDPSession,
+  scripts: { relay: string; page: string },
+  ends: BridgeEnds,
+  log: Logger,
+): Promise<BridgeWorld> {
+  const frames = await followFrames(cdp);
+  let deliveries: Promise<unknown> = Promise.resolve();
 
   const down = async (executionContextId: number, message: DownMessage): Promise<void> => {
     let text: string;
@@ -63,17 +80,15 @@ export async function attachBridgeWorld(
   };
 
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    const frameId = relayFrames.get(executionContextId);
-    const message = name === RELAY_BINDING && frameId ? parseUpMessage(payload) : null;
-    if (!message || !frameId) return;
-    const frame: FrameFacts = { isTopFrame: frameId === mainFrameId, url: frames.get(frameId) ?? '' };
+    const frame = frames.senderOf(executionContextId);
+    const message = name === RELAY_BINDING && frame ? parseUpMessage(payload) : null;
+    if (!message || !frame) return;
     if (message.kind === 'send') {
       ends.message(frame, message.channel, message.payload);
       return;
     }
     const answer = ends.request(frame, message.channel, message.payload);
-    if (!answer) return;
-    answer.then(
+    answer?.then(
       (value) => down(executionContextId, { kind: 'answer', id: message.id, ok: true, value }),
       (err: unknown) => down(executionContextId, { kind: 'answer', id: message.id, ok: false, message: err instanceof Error ? err.message : String(err) }),
     );
@@ -87,7 +102,7 @@ export async function attachBridgeWorld(
 
   const deliverNow = async (channel: string, payload: unknown): Promise<void> => {
     // Asking for the world by name finds the relay of the document the frame shows now.
-    const world = await cdp.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: RELAY_WORLD });
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: frames.mainFrameId(), worldName: RELAY_WORLD });
     await down(world.executionContextId, { kind: 'deliver', channel, payload });
   };
   return {
