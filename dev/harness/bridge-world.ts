@@ -2,8 +2,9 @@
 // in an isolated world of every frame and alone holds the binding to the shell, so a page
 // can neither call the transport nor replace the delivery of the shell's messages.
 
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../app/core/logger.ts';
+import { buildRelayScript } from './bridge-script.ts';
 import { RELAY_BINDING, RELAY_GLOBAL, RELAY_WORLD, parseUpMessage, type DownMessage } from './bridge-protocol.ts';
 
 /** The frame a page message came from, as the browser knows it. */
@@ -19,8 +20,8 @@ export interface BridgeEnds {
 }
 
 export interface BridgeWorld {
-  /** Shell-to-page message for the top frame's document; lost while there is none. */
-  deliver(channel: string, payload: unknown): void;
+  /** Shell-to-page message for the top frame's document; lost while there is none. Settles once handed over. */
+  deliver(channel: string, payload: unknown): Promise<void>;
 }
 
 const RELAY_DOWN_FUNCTION = `function (text) { const relay = globalThis[${JSON.stringify(RELAY_GLOBAL)}]; if (relay) relay.down(text); }`;
@@ -107,9 +108,18 @@ export async function attachBridgeWorld(
   };
   return {
     deliver(channel, payload) {
-      deliveries = deliveries.then(() => deliverNow(channel, payload)).catch((err: unknown) => {
+      const delivered = deliveries.then(() => deliverNow(channel, payload)).catch((err: unknown) => {
         log.info(`[harness] a bridge message to the page was lost: ${err instanceof Error ? err.message : String(err)}`);
       });
+      deliveries = delivered;
+      return delivered;
     },
   };
+}
+
+/** The harness bridge on a bare Playwright page, for tests that drive a page without a harness window. */
+export async function attachBridgeToPage(page: Page, pageScript: string, ends: BridgeEnds, log: Logger): Promise<BridgeWorld> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  return attachBridgeWorld(cdp, { relay: await buildRelayScript(), page: pageScript }, ends, log);
 }

@@ -18,6 +18,7 @@ import { createChannelDetection } from '../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../app/updater/custom-updater.ts';
 import { defaultSettings } from '../../app/updater/settings.ts';
 import { buildBridgeScript } from '../../dev/harness/bridge-script.ts';
+import { attachBridgeToPage, type BridgeWorld } from '../../dev/harness/bridge-world.ts';
 import { startUpdateServer, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
 import { STAND_IN_TOOLS, standInInfoPlist } from '../../dev/stand-ins/update-server/stand-in-app.ts';
 import { launchChromium } from '../support/chromium.ts';
@@ -35,7 +36,10 @@ const PAGES: Record<string, string> = {
 class PageWindow implements PlatformWindow {
   readonly id = 1;
   private loadHandlers = new Set<() => void>();
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    private readonly bridge: BridgeWorld,
+  ) {
     page.on('load', () => {
       for (const h of [...this.loadHandlers]) h();
     });
@@ -57,8 +61,8 @@ class PageWindow implements PlatformWindow {
   }
   onNewWindowRequest(): void {}
   onWillNavigate(): void {}
-  send(channel: string, payload: unknown): void {
-    void this.page.evaluate(`window.__keluBridgeDeliver(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`).catch(() => undefined);
+  send(channel: string, payload: unknown): Promise<void> {
+    return this.bridge.deliver(channel, payload ?? null);
   }
   executeJavaScript(code: string): Promise<unknown> {
     return this.page.evaluate(code);
@@ -97,6 +101,8 @@ interface Rig {
   tempRoot: string;
   shown(): Promise<{ message: string; primary: string; primaryDisabled: boolean; secondary: string | null; bar: boolean; hidden: boolean }>;
   seen(): Promise<string[]>;
+  /** A shell message straight into the page's bridge. */
+  deliver(channel: string, payload: unknown): Promise<void>;
 }
 
 async function open(): Promise<Rig> {
@@ -109,16 +115,22 @@ async function open(): Promise<Rig> {
   const page = await browser.newPage({ viewport: { width: 1100, height: 360 } });
   const handlers = new Map<string, (payload: unknown) => void>();
   const requests: string[] = [];
-  await page.exposeFunction('__keluBridgeSend', (channel: string, payload: unknown) => {
-    requests.push(channel);
-    handlers.get(channel)?.(payload);
-  });
-  await page.exposeFunction('__keluBridgeRequest', () => null);
-  await page.addInitScript(await buildBridgeScript());
-  const win = new PageWindow(page);
+  const bridge = await attachBridgeToPage(
+    page,
+    await buildBridgeScript(),
+    {
+      message: (_frame, channel, payload) => {
+        requests.push(channel);
+        handlers.get(channel)?.(payload);
+      },
+      request: () => Promise.resolve(null),
+    },
+    recordingLogger(),
+  );
+  const win = new PageWindow(page, bridge);
   const platform = new FakePlatform({ exePath: path.join(bundle, 'Contents', 'MacOS', 'Kelu Zodire') });
   platform.answer = () => 1;
-  const rig = { page, platform, requests, quits: 0, tempRoot } as unknown as Rig;
+  const rig = { page, platform, requests, quits: 0, tempRoot, deliver: (channel: string, payload: unknown) => win.send(channel, payload) } as unknown as Rig;
   rig.updater = createCustomUpdater({
     platform,
     clock: realClock,
@@ -233,10 +245,10 @@ describe('update banner in a real page', () => {
     await rig.page.evaluate(BANNER_SCRIPT);
     await rig.page.evaluate(BANNER_SCRIPT);
     assert.equal(await rig.page.evaluate("document.querySelectorAll('#customUpdaterBanner').length"), 1);
-    await rig.page.evaluate(`window.__keluBridgeDeliver('${BRIDGE.updateAvailable}', { version: '<img src=x onerror="window.__pwned=1">', size: 0 })`);
+    await rig.deliver(BRIDGE.updateAvailable, { version: '<img src=x onerror="window.__pwned=1">', size: 0 });
     assert.equal((await rig.shown()).message, 'Update available: v<img src=x onerror="window.__pwned=1">');
     assert.equal(await rig.page.evaluate("document.querySelectorAll('#customUpdaterBanner img').length"), 0);
-    await rig.page.evaluate(`window.__keluBridgeDeliver('${BRIDGE.updateError}', {})`);
+    await rig.deliver(BRIDGE.updateError, {});
     assert.equal((await rig.shown()).message, 'Update failed: Unknown error');
 
     const bare = await browser.newPage();
