@@ -145,8 +145,8 @@ export interface UpdateDriverDeps {
   bundlePath: string;
   openRecord: string;
   shellExited: Promise<number>;
-  /** Keeps a picture of the main window under this name. */
-  screenshot(name: string): void;
+  /** Keeps a picture of the main window under this name; settles once it is on file. */
+  screenshot(name: string): Promise<unknown>;
   say(line: string): void;
 }
 
@@ -206,7 +206,8 @@ export function createUpdateDriver(deps: UpdateDriverDeps): { begin(): void; rea
     const stage = bannerStage(state.message);
     if (stage && !seen.has(stage)) {
       seen.add(stage);
-      deps.screenshot(`banner-${stage}`);
+      // Taken before anything acts on it: a failure ends the run and the quit takes the page away.
+      await deps.screenshot(`banner-${stage}`);
     }
     if (state.message.startsWith(FAILED_PREFIX)) return finish('update-failed', state.message.slice(FAILED_PREFIX.length));
     if (installPressed || state.primary !== INSTALL_LABEL || state.disabled) return;

@@ -104,7 +104,7 @@ let reached: { kind: PageKind; at: number } | null = null;
 const shoot = (name: string): Promise<unknown> | undefined =>
   control?.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${name}.png`)).catch(() => undefined);
 const updateDriver = control && updateTarget
-  ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => void shoot(name), say: (line) => console.log(line) })
+  ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => shoot(name) ?? Promise.resolve(), say: (line) => console.log(line) })
   : null;
 
 if (control) {
