@@ -6,7 +6,9 @@
 //
 //   npm run bench -- launch [--runs 5]
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SPLASH_POLL_INTERVAL_MS } from '../app/backend/readiness.ts';
 import { lastBackendOwnStartMs } from '../dev/stand-ins/backend-control.ts';
@@ -57,6 +59,17 @@ async function launchOnce(entryArgs: string[]): Promise<LaunchRun> {
   }
 }
 
+/**
+ * The harness's own share of the first step, which the desktop runtime does not have: a
+ * fresh node loading the browser driver and building the page-bridge scripts at run time.
+ */
+function harnessLoadMs(): number {
+  const script = `const t=Date.now();await import('playwright-core');const b=await import(${JSON.stringify(path.join(import.meta.dirname, '..', 'dev', 'harness', 'bridge-script.ts'))});await b.buildBridgeScript();console.log(Date.now()-t);`;
+  const started = Date.now();
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+  return result.status === 0 ? Number(result.stdout.trim()) : Date.now() - started;
+}
+
 const entryArgs = await bundleHarness();
 const runs: LaunchRun[] = [];
 for (let i = 0; i < RUNS; i++) {
@@ -70,5 +83,6 @@ console.log('where the time goes (median per step):');
 [...MILESTONES.map(([name]) => name), 'UI page load after ready'].forEach((name, i) => {
   console.log(`  ${name}: ${median(runs.map((r) => r.stepsMs[i] ?? 0))} ms`);
 });
+console.log(`  of the first step, the harness alone (browser driver load, page-bridge build): ${harnessLoadMs()} ms`);
 console.log(`median over ${RUNS} runs: launch to UI ${total} ms, design floor ${floor} ms (one ${SPLASH_POLL_INTERVAL_MS} ms poll + the backend's own start)`);
 console.log(`launch: ${(total / floor).toFixed(2)}× design floor (+${total - floor} ms)`);
