@@ -7,7 +7,7 @@
 //                                      (splash, welcome, ui), exit code of the shell
 //   npm start -- --edition <e>         the bundle is that edition (direct, vantor) with an
 //                                      updater on a stand-in server; without it a local build
-//   npm start -- --update-stand-in <o> what the stand-in offers: newer, current or a fault
+//   npm start -- --update-stand-in <o> what the stand-in offers: newer, current (the default) or a fault
 //                                      (flipped-byte, short-body, http-redirect, other-team, …)
 //   npm start -- --until updated       scripted update: menu check, Download Now, Install &
 //                                      Restart; ends once the swapped bundle was opened
