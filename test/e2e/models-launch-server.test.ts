@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SWITCHES_FILE } from '../../dev/stand-ins/ollama/registry.ts';
-import { eventually, shellAtUi, shellLogText, stopAll, untilUi, type ShellProcess } from '../support/shell-process.ts';
+import { eventually, shellAtUi, shellLogText, stopAll, type ShellProcess } from '../support/shell-process.ts';
 import { bundleBackends, bundleModelProcesses, logLines, readPidFile } from './models-launch-support.ts';
 
 const running: ShellProcess[] = [];
@@ -69,7 +69,6 @@ describe('model server supervision in a running shell', () => {
 
   it('a quit right after the UI opens stops the server and its runner', async () => {
     const { shell, sandbox, control } = await shellAtUi(running);
-    await untilUi(shell);
     await eventually(() => bundleModelProcesses(sandbox).length === 2, 5000, 'the server and its runner');
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);

@@ -129,6 +129,7 @@ describe('models at launch', () => {
     await eventually(() => secondWatch.seen().some((s) => s.message?.includes('AI model') && megabytes(s) >= 10), 30000, 'the AI model pull under way');
     await secondWatch.stop();
     await quit(second, sandbox);
+    assert.ok(shellLogText(sandbox).includes('[kelu-assist-shell] speech-to-text model: 1 of its files are not on disk (model.safetensors); finishing the download'));
     const hubAfter = models.hub.bytesSent();
     for (const file of ['config.json', 'README.md', 'tokenizer.model']) assert.equal(hubAfter.get(file), hubCut.get(file), `${file} is not fetched again`);
     assert.deepEqual(speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES).present, true);
