@@ -38,7 +38,7 @@ import { backendEngine, createKillBackend } from './backend/teardown.ts';
 import { PARAKEET_TOTAL_MB } from './models/download-flows.ts';
 import { createLocalModels } from './models/local-models.ts';
 import { memoryTier, type MemoryTier } from './models/memory-tier.ts';
-import { startResourceTelemetry } from './models/telemetry.ts';
+import { DEFAULT_TELEMETRY_TOOLS, startResourceTelemetry } from './models/telemetry.ts';
 
 export const SPLASH_PAGE = 'pages/splash.html';
 
@@ -117,7 +117,8 @@ function createCore(platform: Platform): Core {
       argv: info.argv,
     }),
   );
-  startResourceTelemetry({ clock: realClock, log, paths, selfPid: process.pid, env: process.env });
+  const tools = { ...DEFAULT_TELEMETRY_TOOLS, ...info.telemetryTools };
+  startResourceTelemetry({ clock: realClock, log, paths, selfPid: process.pid, env: process.env, tools });
   const channel = createChannelDetection({ isPackaged: info.isPackaged, exePath: info.exePath });
   return {
     platform,

@@ -22,6 +22,8 @@ export interface PlatformInfo {
   readonly os: NodeJS.Platform;
   /** Updater build settings this run was given in place of the packaged ones; none in a shipped build. */
   readonly updaterSettings?: UpdaterBuildSettings;
+  /** Paths of the tools the telemetry runs, in place of the system's; none in a shipped build. */
+  readonly telemetryTools?: Readonly<Partial<Record<'ps' | 'sysctl' | 'footprint', string>>>;
 }
 
 /** The updater's build settings a run may be given; what is left out keeps its packaged value. */

@@ -1,7 +1,7 @@
 // What a harness-run shell is told about its surroundings. The runner (start.ts) and the
 // tests write it as JSON and hand its path to the shell in KELU_HARNESS_CONFIG.
 
-import type { UpdaterBuildSettings } from '../../app/platform/port.ts';
+import type { PlatformInfo, UpdaterBuildSettings } from '../../app/platform/port.ts';
 
 export interface DialogAnswer {
   /** Matched against the dialog's title, message and detail (substring). */
@@ -38,6 +38,8 @@ export interface HarnessConfig {
   };
   /** Updater build settings in place of the packaged ones (a loopback update server, stand-in tools). */
   updater?: UpdaterBuildSettings;
+  /** Telemetry tool paths in place of the system's (the stand-in footprint tool). */
+  telemetryTools?: PlatformInfo['telemetryTools'];
   /** Faults a test can ask the platform to show. */
   faults?: {
     lockAttemptThrows?: boolean;

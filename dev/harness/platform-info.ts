@@ -23,6 +23,7 @@ export function harnessInfo(config: HarnessConfig): PlatformInfo {
     argv: process.argv.slice(2),
     os: config.os ?? 'darwin',
     ...(config.updater ? { updaterSettings: config.updater } : {}),
+    ...(config.telemetryTools ? { telemetryTools: config.telemetryTools } : {}),
   };
 }
 

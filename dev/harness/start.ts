@@ -27,6 +27,7 @@ import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
 import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
+import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
   changedEntries, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, stampBundleVersion, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
   type UpdateResult, type UpdateTarget,
@@ -84,6 +85,7 @@ const config: HarnessConfig = {
   headless,
   controlSocket,
   recordsFile: path.join(SANDBOX, 'records.jsonl'),
+  telemetryTools: { footprint: STAND_IN_FOOTPRINT },
   ...updates.config,
 };
 const configPath = path.join(SANDBOX, 'harness.json');

@@ -11,6 +11,7 @@ import { connectControl, type ControlClient } from '../../dev/harness/control-cl
 import { layoutBundle, type LayoutOptions } from '../../dev/stand-ins/layout-bundle.ts';
 import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
 import { installStandInModels } from '../../dev/stand-ins/installed-models.ts';
+import { STAND_IN_FOOTPRINT } from '../../dev/stand-ins/tools.ts';
 import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
 
 export const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -79,6 +80,7 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     recordsFile,
     dialogs: options.dialogs ?? { policy: 'default' },
     faults: options.faults,
+    telemetryTools: { footprint: STAND_IN_FOOTPRINT },
   };
   const configPath = path.join(sandbox.root, `${name}.json`);
   fs.writeFileSync(configPath, JSON.stringify(config));
