@@ -8,7 +8,8 @@ data_dir="${KELU_DATA_DIR:-$HOME/Library/Application Support/KeluZudavi}"
 python="$data_dir/venv/bin/python3"
 [ -x "$python" ] || python="$(command -v python3)"
 
-if "$python" -c 'import socket,sys; s=socket.socket(); s.bind(("127.0.0.1",5050))' 2>/dev/null; then
+# Only a listener counts as taken: connections of an earlier backend left in TIME_WAIT do not.
+if "$python" -c 'import socket; s=socket.socket(); s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1); s.bind(("127.0.0.1",5050))' 2>/dev/null; then
   :
 else
   echo "[stand-in launcher] port 5050 is in use; not starting" >&2
