@@ -128,3 +128,35 @@ describe('splash page', () => {
     });
   }
 });
+
+describe('splash page: an event without a message', () => {
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(SPLASH);
+  });
+  after(() => browser.close());
+
+  const withoutMessage: Array<[string, unknown]> = [
+    ['no payload', undefined],
+    ['null', null],
+    ['an empty record', {}],
+    ['only an eyebrow', { eyebrow: 'Other' }],
+    ['only a subtitle and no progress', { subtitle: 'Other', bigProgress: null }],
+    ['only a progress value', { bigProgress: { pct: 90, label: 'x' } }],
+    ['a message that is not a text', { message: 7, eyebrow: 'Other' }],
+  ];
+  for (const [name, status] of withoutMessage) {
+    it(`${name} changes nothing on the page`, async () => {
+      const shown = await render(page, {
+        eyebrow: 'First-time setup · Step 1 of 3',
+        message: 'Downloading speech-to-text…',
+        subtitle: 'About 600 MB',
+        bigProgress: { pct: 40, label: '240 MB of 600 MB' },
+      });
+      assert.deepEqual(await render(page, status), shown);
+    });
+  }
+});
