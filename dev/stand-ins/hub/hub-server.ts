@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { drainedOrClosed } from '../http-pacing.ts';
 
 export interface HubFile {
   path: string;
@@ -126,18 +127,6 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
       }
     }
     res.end();
-  }
-
-  function drainedOrClosed(res: http.ServerResponse): Promise<void> {
-    return new Promise((resolve) => {
-      const done = (): void => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
   }
 
   server.on('connection', (socket) => {

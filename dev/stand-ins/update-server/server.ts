@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeCertificate } from './certificate.ts';
 import { OTHER_TEAM_ID, sha512Base64, STAND_IN_TEAM_ID, writeStandInApp, zipApp } from './stand-in-app.ts';
+import { drainedOrClosed } from '../http-pacing.ts';
 
 export const UPDATE_FAULTS = [
   'none', 'not-found', 'redirect', 'http-redirect', 'short-body', 'oversize-body', 'no-content-length',
@@ -182,15 +183,7 @@ async function pump(source: fs.ReadStream, res: import('node:http').ServerRespon
   try {
     for await (const chunk of source) {
       if (res.destroyed) return;
-      if (!res.write(chunk)) await new Promise<void>((resolve) => {
-        const done = (): void => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
+      if (!res.write(chunk)) await drainedOrClosed(res);
       sent += (chunk as Buffer).length;
       const due = bytesPerSec ? (sent / bytesPerSec) * 1000 - (Date.now() - started) : 0;
       if (due > 0) await new Promise((r) => setTimeout(r, due));
