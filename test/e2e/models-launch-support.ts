@@ -1,11 +1,11 @@
 // What the launch-level model tests share: watching the real splash page of a real shell (the
 // status messages it receives, screenshots of chosen states) and the bundle's model processes.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ControlClient } from '../../dev/harness/control-client.ts';
 import { REPO, type Sandbox } from '../support/shell-process.ts';
+export { bundleModelProcesses, runningBackends as bundleBackends } from '../support/processes.ts';
 
 export const RESULTS_DIR = path.join(REPO, 'test-results');
 const WATCH_POLL_MS = 40;
@@ -86,26 +86,6 @@ export function barsByStep(seen: readonly SplashStatus[]): Map<string, number[]>
   return bars;
 }
 
-function processes(): { pid: number; command: string }[] {
-  return execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim())
-    .map((line) => ({ pid: Number.parseInt(line, 10), command: line.replace(/^\d+\s+/, '') }));
-}
-
-/** The model server and runner processes started from this sandbox's bundle. */
-export function bundleModelProcesses(sandbox: Sandbox): { pid: number; command: string }[] {
-  const bin = path.join(sandbox.bundlePath, 'Contents', 'Resources', 'bin');
-  return processes().filter((p) => p.command.startsWith(`${bin}/ollama`) || p.command.startsWith(`${bin}/llama`));
-}
-
-/** Backends of this sandbox's bundle that run now. */
-export function bundleBackends(sandbox: Sandbox): number[] {
-  const python = path.join(sandbox.bundlePath, 'Contents', 'Resources', 'python') + '/';
-  return processes()
-    .filter((p) => p.command.startsWith(python) && p.command.includes('app.py'))
-    .map((p) => p.pid);
-}
 
 export function readPidFile(sandbox: Sandbox): number | null {
   try {

@@ -3,26 +3,16 @@
 // second launch. Run under flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { isAlive } from '../../app/engines/child-process.ts';
 import { readBackendStarts } from '../../dev/stand-ins/backend-control.ts';
 import type { ControlClient } from '../../dev/harness/control-client.ts';
 import { eventually, shellAtUi, shellLogText, startShell, stopAll, type Sandbox, type ShellProcess } from '../support/shell-process.ts';
+import { runningBackends } from '../support/processes.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
-
-/** Backends of this sandbox's bundle that run now. */
-function runningBackends(sandbox: Sandbox): number[] {
-  const prefix = path.join(sandbox.bundlePath, 'Contents', 'Resources', 'python') + '/';
-  return execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line.replace(/^\d+\s+/, '').startsWith(prefix) && line.includes('app.py'))
-    .map((line) => Number.parseInt(line, 10));
-}
 
 async function splashMessage(control: ControlClient): Promise<string> {
   try {

@@ -3,7 +3,6 @@
 // flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -11,6 +10,7 @@ import { isAlive } from '../../app/engines/child-process.ts';
 import { BACKEND_STARTS_FILE, standInDir } from '../../dev/stand-ins/backend-control.ts';
 import type { ControlClient } from '../../dev/harness/control-client.ts';
 import { eventually, shellAtUi, shellLogText, stopAll, type Sandbox, type ShellProcess } from '../support/shell-process.ts';
+import { runningBackends } from '../support/processes.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
@@ -26,16 +26,6 @@ function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[]
   } catch {
     return [];
   }
-}
-
-/** Backends of this sandbox's bundle that run now. */
-function runningBackends(sandbox: Sandbox): number[] {
-  const prefix = path.join(sandbox.bundlePath, 'Contents', 'Resources', 'python') + '/';
-  return execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line.replace(/^\d+\s+/, '').startsWith(prefix) && line.includes('app.py'))
-    .map((line) => Number.parseInt(line, 10));
 }
 
 /** Polls the splash page's message until it reads `text`; a screenshot once it does. */

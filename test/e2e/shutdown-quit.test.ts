@@ -2,13 +2,14 @@
 // bounded, and the sweeps spare what is not ours. Run under flock /tmp/kelu-e2e.lock.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { isAlive } from '../../app/engines/child-process.ts';
 import { BACKEND_BEHAVIOUR_FILE, BACKEND_STARTS_FILE, standInDir } from '../../dev/stand-ins/backend-control.ts';
 import { eventually, makeSandbox, shellAtUi, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../support/shell-process.ts';
+import { bundleProcesses, resourcesOf } from '../support/processes.ts';
 
 const running: ShellProcess[] = [];
 const outsiders: ChildProcess[] = [];
@@ -17,18 +18,6 @@ after(async () => {
   for (const p of outsiders) p.kill('SIGKILL');
 });
 
-const resourcesOf = (sandbox: Sandbox) => path.join(sandbox.bundlePath, 'Contents', 'Resources');
-
-/** Processes whose command line begins with the bundle's Resources/bin/ or Resources/python/. */
-function bundleProcesses(sandbox: Sandbox): { pid: number; ppid: number; command: string }[] {
-  const res = resourcesOf(sandbox);
-  return execFileSync('ps', ['-axo', 'pid=,ppid=,command='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), command: m[3] ?? '' }))
-    .filter((p) => p.command.startsWith(`${res}/bin/`) || p.command.startsWith(`${res}/python/`));
-}
 
 function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[] {
   try {

@@ -3,7 +3,6 @@
 // the UI. Run under flock /tmp/kelu-e2e.lock (ports and the lock are shared).
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -11,6 +10,7 @@ import { PARAKEET_HF_REPO } from '../../app/models/speech-files.ts';
 import { writeBackendBehaviour } from '../../dev/stand-ins/backend-control.ts';
 import { startModelSources } from '../../dev/stand-ins/model-sources.ts';
 import { eventually, makeSandbox, shellAtUi, shellLogText, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../support/shell-process.ts';
+import { bundleProcesses } from '../support/processes.ts';
 
 const running: ShellProcess[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -19,16 +19,6 @@ after(async () => {
   for (const close of closers) await close();
 });
 
-/** Processes whose command line begins with the bundle's Resources/bin/ or Resources/python/. */
-function bundleProcesses(sandbox: Sandbox): { pid: number; command: string }[] {
-  const res = path.join(sandbox.bundlePath, 'Contents', 'Resources');
-  return execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), command: m[2] ?? '' }))
-    .filter((p) => p.command.startsWith(`${res}/bin/`) || p.command.startsWith(`${res}/python/`));
-}
 
 /** Files under `dir` (recursively) whose name ends with `suffix` and that hold at least `minBytes`. */
 function partialFiles(dir: string, suffix: string, minBytes: number): string[] {
