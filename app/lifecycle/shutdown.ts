@@ -56,7 +56,7 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
   }
 
   /**
-   * Waits up to CHILD_EXIT_WAIT_MS for the children to be gone and gives those still alive.
+   * Waits up to CHILD_EXIT_WAIT_MS for the children to be gone and returns those still alive.
    * An exit event ends the wait at once; between events a liveness probe every
    * LIVENESS_POLL_MS also counts a process as gone once its pid no longer exists.
    */
