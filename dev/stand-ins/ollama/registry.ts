@@ -87,9 +87,10 @@ function writeBlob(root: string, seed: string, size: number): string {
  */
 export function addModel(root: string, tag: string, layerSizes: readonly number[]): Manifest {
   const target = manifestPathIn(root, tag);
-  const spec = JSON.stringify({ tag, layerSizes });
-  const specFile = `${path.join(root, 'specs', tag.replace(/[^A-Za-z0-9._-]/g, '_'))}.json`;
-  if (fs.existsSync(target) && readText(specFile) === spec) return JSON.parse(fs.readFileSync(target, 'utf8')) as Manifest;
+  // What the model was made from: the same recipe on file means the same bytes on disk.
+  const recipe = JSON.stringify({ tag, layerSizes });
+  const recipeFile = `${path.join(root, 'recipes', tag.replace(/[^A-Za-z0-9._-]/g, '_'))}.json`;
+  if (fs.existsSync(target) && readText(recipeFile) === recipe) return JSON.parse(fs.readFileSync(target, 'utf8')) as Manifest;
   const layers = layerSizes.map((size, i) => ({
     mediaType: i === 0 ? 'application/vnd.ollama.image.model' : 'application/vnd.ollama.image.params',
     digest: writeBlob(root, `${tag}#layer${i}`, size),
@@ -106,8 +107,8 @@ export function addModel(root: string, tag: string, layerSizes: readonly number[
   };
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.writeFileSync(target, JSON.stringify(manifest));
-  fs.mkdirSync(path.dirname(specFile), { recursive: true });
-  fs.writeFileSync(specFile, spec);
+  fs.mkdirSync(path.dirname(recipeFile), { recursive: true });
+  fs.writeFileSync(recipeFile, recipe);
   return manifest;
 }
 
