@@ -6,15 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { Logger } from '../../app/core/logger.ts';
 import type { BridgeSender, PlatformWindow, Unsubscribe, WindowEvents, WindowOptions } from '../../app/platform/port.ts';
 import { EventList } from './platform-events.ts';
-import { NET_ERR_ABORTED, netErrorCode, netErrorName } from './platform-net-errors.ts';
 import type { RouteOwner } from './platform-browser.ts';
-import { attachBridgeWorld, type BridgeWorld, type FrameFacts } from './bridge-world.ts';
-
-const ERROR_PAGE_PREFIX = 'chrome-error://';
+import type { BridgeWorld, FrameFacts } from './bridge-world.ts';
+import { LoadRecord } from './window-load-record.ts';
+import { NavigationGate } from './window-navigation-gate.ts';
+import { setUpWindowPage } from './window-page.ts';
+import { watchPageEvents } from './window-page-events.ts';
 const CLICK_TIMEOUT_MS = 10_000;
 
 /** What the window needs from the platform that owns it. */
@@ -45,23 +46,17 @@ export type WindowHappening =
 export class HarnessWindow implements PlatformWindow {
   private readonly events: EventList<WindowEvents>;
   private readonly newWindowHandlers: ((url: string) => void)[] = [];
-  private readonly navigateHandlers: ((url: string, cancel: () => void) => void)[] = [];
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private bridge: BridgeWorld | null = null;
   private pageReady: Promise<Page | null>;
-  private committedUrl = '';
-  private failedMainUrl: string | null = null;
-  private loading = false;
-  private loadingUrl = '';
+  private readonly load = new LoadRecord();
   private destroyed = false;
   private closing = false;
   private minimized = false;
   private crashed = false;
   private crashReason: string | null = null;
-  /** Loads the shell asked for, which are not the page's own navigations. */
-  private readonly ownNavigations: string[] = [];
-  private readonly cancelledRequests = new WeakSet<Request>();
+  private readonly gate: NavigationGate;
 
   constructor(
     readonly id: number,
@@ -69,6 +64,7 @@ export class HarnessWindow implements PlatformWindow {
     private readonly host: WindowHost,
   ) {
     this.events = new EventList(host.log, `window ${id}`);
+    this.gate = new NavigationGate(host.log, id);
     this.pageReady = this.attachPage();
     if (options.show) {
       // The system shows the window and then makes it key, after the creating call returns.
@@ -89,7 +85,7 @@ export class HarnessWindow implements PlatformWindow {
   }
 
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void {
-    this.navigateHandlers.push(handler);
+    this.gate.onWillNavigate(handler);
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -99,27 +95,25 @@ export class HarnessWindow implements PlatformWindow {
   /** Resolves when the load has finished, failed or was replaced; never rejects. */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) return;
-    this.loading = true;
-    this.loadingUrl = withoutHash(url);
-    this.ownNavigations.push(this.loadingUrl);
+    this.load.started(url);
+    this.gate.expectOwn(url);
     const page = await this.usablePage();
     try {
       if (page) await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch {
       // a failed load is reported through did-fail-load; an aborted one with -3
     } finally {
-      const own = this.ownNavigations.indexOf(withoutHash(url));
-      if (own >= 0) this.ownNavigations.splice(own, 1);
-      if (this.loadingUrl === withoutHash(url)) this.loading = false;
+      this.gate.ownDone(url);
+      this.load.settled(url);
     }
   }
 
   currentURL(): string {
-    return this.committedUrl;
+    return this.load.url;
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.load.loading;
   }
 
   isDestroyed(): boolean {
@@ -194,7 +188,7 @@ export class HarnessWindow implements PlatformWindow {
   }
 
   reload(): void {
-    const url = this.committedUrl;
+    const url = this.load.url;
     if (!url) return;
     void this.loadURL(url);
   }
@@ -203,31 +197,13 @@ export class HarnessWindow implements PlatformWindow {
   async route(route: Route, frame: Frame): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest() || frame !== this.page?.mainFrame()) return route.continue();
-    const url = withoutHash(request.url());
-    const own = this.ownNavigations.indexOf(url);
-    if (own >= 0) {
-      this.ownNavigations.splice(own, 1);
-      await this.host.topFrameAt(this, request.url());
-      return route.continue();
-    }
-    let cancelled = false;
-    for (const handler of [...this.navigateHandlers]) {
-      try {
-        handler(request.url(), () => {
-          cancelled = true;
-        });
-      } catch (err) {
-        this.host.log.error(`[harness] window ${this.id} will-navigate handler threw:`, err);
-      }
-    }
-    if (cancelled) {
+    const verdict = this.gate.judge(request);
+    if (verdict === 'cancelled') {
       // The page stays where it is; the abort is not a failed load of the window.
-      this.cancelledRequests.add(request);
       this.host.observe(this, { kind: 'navigation-cancelled', url: request.url() });
       return route.abort('aborted');
     }
-    this.loading = true;
-    this.loadingUrl = url;
+    if (verdict === 'page') this.load.started(request.url());
     await this.host.topFrameAt(this, request.url());
     return route.continue();
   }
@@ -264,13 +240,13 @@ export class HarnessWindow implements PlatformWindow {
       return null;
     }
     try {
-      await page.setViewportSize({ width: this.options.width, height: this.options.height });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.enable');
-      cdp.on('Page.windowOpen', (e) => this.refuseNewWindow(e.url));
-      const colour = rgba(this.options.backgroundColor);
-      if (colour) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
-      if (this.host.bridgeScripts) this.bridge = await attachBridgeWorld(cdp, this.host.bridgeScripts, this.bridgeEnds(), this.host.log);
+      const { cdp, bridge } = await setUpWindowPage(page, this.options, {
+        log: this.host.log,
+        bridgeScripts: this.host.bridgeScripts,
+        bridgeEnds: this.bridgeEnds(),
+        onWindowOpen: (url) => this.refuseNewWindow(url),
+      });
+      this.bridge = bridge;
       this.watch(page);
       this.cdp = cdp;
       this.page = page;
@@ -291,57 +267,29 @@ export class HarnessWindow implements PlatformWindow {
   }
 
   private watch(page: Page): void {
-    const current = (): boolean => this.page === page && !this.destroyed;
-    page.on('framenavigated', (frame) => {
-      if (!current() || frame !== page.mainFrame()) return;
-      const url = frame.url();
-      // The error page stands in for the address that failed, which the window still shows.
-      this.committedUrl = url.startsWith(ERROR_PAGE_PREFIX) ? (this.failedMainUrl ?? url) : url;
-      void this.host.topFrameAt(this, url);
-    });
-    page.on('load', () => {
-      if (!current()) return;
-      this.loading = false;
-      const url = page.url();
-      if (url.startsWith(ERROR_PAGE_PREFIX)) return;
-      this.host.observe(this, { kind: 'page-loaded', url });
-      this.events.emit('did-finish-load');
-    });
-    page.on('requestfailed', (request) => {
-      if (!current() || !request.isNavigationRequest() || this.cancelledRequests.has(request)) return;
-      let isMain: boolean;
-      try {
-        isMain = request.frame() === page.mainFrame();
-      } catch {
-        return;
-      }
-      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      const code = netErrorCode(errorText);
-      const description = netErrorName(errorText);
-      if (isMain) {
-        this.failedMainUrl = request.url();
-        // An error page takes the place of the page, under the address that failed.
-        if (code !== NET_ERR_ABORTED) this.committedUrl = request.url();
-        if (withoutHash(request.url()) === this.loadingUrl) this.loading = false;
-      }
-      this.host.observe(this, { kind: 'page-failed', url: request.url(), code, description });
-      this.events.emit('did-fail-load', code, description, request.url());
-    });
-    page.on('crash', () => {
-      if (!current()) return;
-      this.crashed = true;
-      this.loading = false;
-      const reason = this.crashReason ?? 'crashed';
-      this.crashReason = null;
-      this.host.observe(this, { kind: 'render-process-gone', reason });
-      this.events.emit('render-process-gone', reason);
-    });
-    page.on('popup', (popup) => {
-      // The request itself arrived through Page.windowOpen; no second window stays open.
-      void popup.close().catch(() => undefined);
-    });
-    page.on('close', () => {
-      if (this.page === page && !this.crashed) this.finishClose();
+    watchPageEvents(page, {
+      load: this.load,
+      isCurrent: (p) => this.page === p && !this.destroyed,
+      isCancelled: (request) => this.gate.isCancelled(request),
+      committed: (url) => void this.host.topFrameAt(this, url),
+      loaded: (url) => {
+        this.host.observe(this, { kind: 'page-loaded', url });
+        this.events.emit('did-finish-load');
+      },
+      failed: (url, code, description) => {
+        this.host.observe(this, { kind: 'page-failed', url, code, description });
+        this.events.emit('did-fail-load', code, description, url);
+      },
+      crashed: () => {
+        this.crashed = true;
+        const reason = this.crashReason ?? 'crashed';
+        this.crashReason = null;
+        this.host.observe(this, { kind: 'render-process-gone', reason });
+        this.events.emit('render-process-gone', reason);
+      },
+      closed: (p) => {
+        if (this.page === p && !this.crashed) this.finishClose();
+      },
     });
   }
 
@@ -360,7 +308,7 @@ export class HarnessWindow implements PlatformWindow {
   private finishClose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.loading = false;
+    this.load.stopped();
     const page = this.page;
     this.page = null;
     this.cdp = null;
@@ -369,20 +317,4 @@ export class HarnessWindow implements PlatformWindow {
     this.events.emit('closed');
     this.host.observe(this, { kind: 'closed' });
   }
-}
-
-function withoutHash(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-function rgba(hex: string): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
-  if (!m) return null;
-  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
 }
