@@ -26,7 +26,6 @@ export type StandInOffer = (typeof STAND_IN_OFFERS)[number];
 export const LOCAL_BUILD_BUNDLE_ID = 'com.keluvisuals.keluassist.shell.dev';
 const OPEN_RECORD_ENV = 'KELU_OPEN_RECORD';
 const CA_ENV = 'NODE_EXTRA_CA_CERTS';
-const SHORT_VERSION = /(<key>CFBundleShortVersionString<\/key>\s*<string>)[^<]*(<\/string>)/;
 const SHORT_VERSION_VALUE = /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)<\/string>/;
 
 export interface EditionFacts {
@@ -54,14 +53,6 @@ export function editionFacts(edition: Edition | null, packageVersion: string): E
   }
   const bundleId = edition === 'direct' ? DIRECT_BUNDLE_ID : LOCAL_BUILD_BUNDLE_ID;
   return { bundleId, appName: 'Kelu Zodire', version: packageVersion, nextVersion: `${major}.${minor}.${patch + 1}`, feedPath: '', layout: { bundleId } };
-}
-
-/** The laid-out bundle's Info.plist names the running version (a Vantor build carries its suffix). */
-export function stampBundleVersion(bundlePath: string, version: string): void {
-  const plist = path.join(bundlePath, 'Contents', 'Info.plist');
-  const text = fs.readFileSync(plist, 'utf8');
-  if (!SHORT_VERSION.test(text)) throw new Error(`${plist} has no CFBundleShortVersionString`);
-  fs.writeFileSync(plist, text.replace(SHORT_VERSION, `$1${version}$2`));
 }
 
 export function bundleShortVersion(bundlePath: string): string | null {

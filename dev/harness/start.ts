@@ -20,6 +20,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { packageVersion } from '../stand-ins/info-plist.ts';
 import { layoutBundle } from '../stand-ins/layout-bundle.ts';
 import { startModelSources } from '../stand-ins/model-sources.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
@@ -29,7 +30,7 @@ import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.t
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
-  changedEntries, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, stampBundleVersion, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
+  changedEntries, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
   type UpdateResult, type UpdateTarget,
 } from './start-updates.ts';
 
@@ -67,10 +68,8 @@ if (values.fresh) {
 ensureSandboxDir(home);
 ensureSandboxDir(path.join(home, 'Documents'));
 fs.mkdirSync(screenshots, { recursive: true });
-const packageVersion = (JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
-const facts = editionFacts(edition, packageVersion);
-layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout });
-stampBundleVersion(bundlePath, facts.version);
+const facts = editionFacts(edition, packageVersion());
+layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout, version: facts.version });
 const modelSources = await startModelSources(supportDir);
 const updates = await prepareUpdates(SANDBOX, facts, offer);
 

@@ -10,12 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hubClientPieces } from './hub/site-packages.ts';
+import { BUNDLE_EXECUTABLE_NAME, DEFAULT_BUNDLE_ID, infoPlist, packageVersion } from './info-plist.ts';
 
 export const BUNDLE_DIR_NAME = 'Kelu Zodire.app';
-export const BUNDLE_EXECUTABLE_NAME = 'Kelu Zodire';
-export const BUNDLE_DISPLAY_NAME = 'Kelu Zodire';
-export const DEFAULT_BUNDLE_ID = 'com.keluvisuals.keluassist.shell';
-export const DEFAULT_BUILD_NUMBER = '15';
+export { BUNDLE_EXECUTABLE_NAME, DEFAULT_BUILD_NUMBER, DEFAULT_BUNDLE_ID } from './info-plist.ts';
 export const PYANNOTE_WEIGHTS_REL = 'models/pyannote/speaker-diarization-community-1';
 const MANIFEST_REL = 'BUNDLE_MANIFEST.json';
 
@@ -26,6 +24,8 @@ export interface LayoutOptions {
   bundleId?: string;
   /** CFBundleVersion; null leaves the key out of Info.plist. Defaults to "15". */
   buildNumber?: string | null;
+  /** CFBundleShortVersionString; defaults to the package's version. */
+  version?: string;
   /** Paths relative to Contents/Resources to leave out (and remove when present). */
   omit?: readonly string[];
   /** Add an executable cloudflared/cloudflared placeholder. */
@@ -210,39 +210,6 @@ function lstatOrNull(target: string): fs.Stats | null {
   } catch {
     return null;
   }
-}
-
-function packageVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-  if (typeof pkg.version !== 'string') throw new Error('package.json has no version');
-  return pkg.version;
-}
-
-function xmlEscape(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** The packaged build writes its Info.plist as XML on one long line; so does this. */
-export function infoPlist(options: LayoutOptions = {}): string {
-  const version = packageVersion();
-  const entries: [string, string][] = [
-    ['CFBundleDevelopmentRegion', 'en'],
-    ['CFBundleDisplayName', BUNDLE_DISPLAY_NAME],
-    ['CFBundleExecutable', BUNDLE_EXECUTABLE_NAME],
-    ['CFBundleIdentifier', options.bundleId ?? DEFAULT_BUNDLE_ID],
-    ['CFBundleInfoDictionaryVersion', '6.0'],
-    ['CFBundleName', BUNDLE_DISPLAY_NAME],
-    ['CFBundlePackageType', 'APPL'],
-    ['CFBundleShortVersionString', version],
-  ];
-  const build = options.buildNumber === undefined ? DEFAULT_BUILD_NUMBER : options.buildNumber;
-  if (build !== null) entries.push(['CFBundleVersion', build]);
-  const body = entries.map(([key, value]) => `<key>${key}</key><string>${xmlEscape(value)}</string>`).join('');
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>' +
-    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">' +
-    `<plist version="1.0"><dict>${body}</dict></plist>`
-  );
 }
 
 const MACOS_PLACEHOLDER = `#!/bin/sh

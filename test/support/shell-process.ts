@@ -10,6 +10,7 @@ import { HARNESS_CONFIG_ENV } from '../../dev/harness/config.ts';
 import { connectControl, type ControlClient } from '../../dev/harness/control-client.ts';
 import { layoutBundle, type LayoutOptions } from '../../dev/stand-ins/layout-bundle.ts';
 import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
+import { packageVersion } from '../../dev/stand-ins/info-plist.ts';
 import { installStandInModels } from '../../dev/stand-ins/installed-models.ts';
 import { STAND_IN_FOOTPRINT } from '../../dev/stand-ins/tools.ts';
 import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
@@ -74,7 +75,7 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     appPath: path.join(REPO, 'app'),
     homeDir: sandbox.home,
     appName: 'Kelu Zodire',
-    appVersion: (JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version,
+    appVersion: packageVersion(),
     headless: true,
     controlSocket,
     recordsFile,
