@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from '../../dev/harness/config.ts';
 import { connectControl, type ControlClient } from '../../dev/harness/control-client.ts';
 import { createInstanceLock } from '../../dev/harness/lock.ts';
+import { writeFakeShellConfig } from './fixtures/fake-shell-run.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'fake-shell.ts');
@@ -41,19 +42,7 @@ function tempDir(): string {
 }
 
 function writeConfig(dir: string, extra: Partial<HarnessConfig> = {}): string {
-  const config: HarnessConfig = {
-    isPackaged: false,
-    appPath: path.join(REPO, 'app'),
-    homeDir: path.join(dir, 'home'),
-    appName: 'Kelu Zodire',
-    appVersion: '1.1.1',
-    headless: true,
-    chromiumPath: '/usr/bin/chromium',
-    ...extra,
-  };
-  const file = path.join(dir, `config-${Math.random().toString(36).slice(2)}.json`);
-  fs.writeFileSync(file, JSON.stringify(config));
-  return file;
+  return writeFakeShellConfig(dir, { chromiumPath: '/usr/bin/chromium', ...extra });
 }
 
 function startFixture(configPath: string, args: string[]): Fixture {

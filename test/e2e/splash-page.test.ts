@@ -127,17 +127,6 @@ describe('splash page', () => {
       await page.screenshot({ path: path.join(import.meta.dirname, '..', '..', 'test-results', `splash-${look.name}.png`) });
     });
   }
-});
-
-describe('splash page: an event without a message', () => {
-  let browser: Browser;
-  let page: Page;
-  before(async () => {
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(SPLASH);
-  });
-  after(() => browser.close());
 
   const withoutMessage: Array<[string, unknown]> = [
     ['no payload', undefined],
@@ -149,7 +138,7 @@ describe('splash page: an event without a message', () => {
     ['a message that is not a text', { message: 7, eyebrow: 'Other' }],
   ];
   for (const [name, status] of withoutMessage) {
-    it(`${name} changes nothing on the page`, async () => {
+    it(`an event with ${name} and no message changes nothing on the page`, async () => {
       const shown = await render(page, {
         eyebrow: 'First-time setup · Step 1 of 3',
         message: 'Downloading speech-to-text…',
