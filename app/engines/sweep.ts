@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { isAlive } from './child-process.ts';
 import type { Logger } from '../core/logger.ts';
+import { blockFor } from '../core/clock.ts';
 
 export type SweepScope = 'all' | 'python-only' | 'bin-only' | 'orphans';
 
@@ -97,7 +98,7 @@ export const realSweepSystem: SweepSystem = {
     }),
   signal: (pid, signal) => process.kill(pid, signal),
   isAlive,
-  sleepSync: (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
+  sleepSync: blockFor,
   now: () => Date.now(),
 };
 

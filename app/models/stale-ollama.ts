@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Logger } from '../core/logger.ts';
 import { readStateText } from '../core/state-file.ts';
+import { blockFor } from '../core/clock.ts';
 
 export const STALE_WAIT_MS = 1500;
 export const STALE_POLL_MS = 100;
@@ -41,10 +42,6 @@ export function psCommandLine(pid: number): string | null {
 
 export function isBundledOllamaCommand(commandLine: string): boolean {
   return commandLine.includes(BUNDLE_MARK) && /\bollama\b/.test(commandLine);
-}
-
-function sleepBlocking(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 export function removePidFile(pidFile: string): void {
@@ -88,7 +85,7 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
   } catch {
     // already gone
   }
-  for (let waited = 0; waited < STALE_WAIT_MS && canSignal(pid); waited += STALE_POLL_MS) sleepBlocking(STALE_POLL_MS);
+  for (let waited = 0; waited < STALE_WAIT_MS && canSignal(pid); waited += STALE_POLL_MS) blockFor(STALE_POLL_MS);
   try {
     process.kill(pid, 'SIGKILL');
   } catch {

@@ -6,7 +6,8 @@ import type { PlatformWindow } from '../platform/port.ts';
 import { BANNER_SCRIPT } from './banner-script.ts';
 import { humanBytes } from './feed.ts';
 import { resendCurrentPhase, type UpdaterContext } from './messages.ts';
-import { reasonOf, usableWindow } from './updater-record.ts';
+import { usableWindow } from './updater-record.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const PROMPT_DOWNLOAD_NOW = 'Download Now';
 export const PROMPT_LATER = 'Later';
@@ -21,7 +22,7 @@ export async function announceUpdateAvailable(ctx: UpdaterContext, startDownload
   try {
     await injectBanner(ctx);
   } catch (err) {
-    ctx.log.warn(`banner injection failed: ${reasonOf(err)}`);
+    ctx.log.warn(`banner injection failed: ${errorMessage(err)}`);
   }
   // The banner's listeners exist only now; anything sent before is lost.
   resendCurrentPhase(ctx);
@@ -51,7 +52,7 @@ export async function showUpdatePromptOnce(ctx: UpdaterContext, startDownload: (
       cancelId: 1,
     }));
   } catch (err) {
-    log.warn(`update prompt failed: ${reasonOf(err)}`);
+    log.warn(`update prompt failed: ${errorMessage(err)}`);
     return;
   }
   if (response === 0) {
@@ -67,7 +68,7 @@ export function installPageLoadHook(ctx: UpdaterContext, win: PlatformWindow, st
   const { rec } = ctx;
   rec.pageLoadHook?.off();
   const off = win.on('did-finish-load', () => {
-    void announceUpdateAvailable(ctx, startDownload).catch((err: unknown) => ctx.log.warn(`announcement failed: ${reasonOf(err)}`));
+    void announceUpdateAvailable(ctx, startDownload).catch((err: unknown) => ctx.log.warn(`announcement failed: ${errorMessage(err)}`));
   });
   rec.pageLoadHook = { window: win, off };
 }

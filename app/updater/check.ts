@@ -7,8 +7,9 @@ import { offerFromDocument, humanBytes, type FeedDocument } from './feed.ts';
 import { resendCurrentPhase, type UpdaterContext } from './messages.ts';
 import { announceUpdateAvailable, installPageLoadHook } from './banner.ts';
 import { transition } from './update-state.ts';
-import { reasonOf, usableWindow } from './updater-record.ts';
+import { usableWindow } from './updater-record.ts';
 import type { VersionCheck } from './version-check.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 1_800_000;
@@ -59,7 +60,7 @@ export async function onUpdateAvailableFromFeed(parts: CheckParts, document: Fee
 }
 
 export function scheduleCheck(parts: CheckParts): void {
-  parts.versionCheck.checkForUpdates().catch((err: unknown) => parts.ctx.log.warn(`periodic check failed: ${reasonOf(err)}`));
+  parts.versionCheck.checkForUpdates().catch((err: unknown) => parts.ctx.log.warn(`periodic check failed: ${errorMessage(err)}`));
 }
 
 function resultDialog(ctx: UpdaterContext, title: string, message: string): void {
@@ -82,7 +83,7 @@ export async function checkNow(parts: CheckParts): Promise<void> {
     ({ document } = await parts.versionCheck.checkForUpdates());
   } catch (err) {
     rec.manualCheckPending = false;
-    log.warn(`manual check failed: ${reasonOf(err)}`);
+    log.warn(`manual check failed: ${errorMessage(err)}`);
     resultDialog(ctx, 'Couldn’t check for updates', 'Something went wrong reaching the update server. Please try again shortly.');
     return;
   }

@@ -12,8 +12,9 @@ import { installAndRestart } from './install.ts';
 import type { UpdaterContext } from './messages.ts';
 import { cancelDownload, startDownload } from './pipeline.ts';
 import type { UpdateState } from './update-state.ts';
-import { createRecord, reasonOf, tagged, usableWindow, type CustomUpdaterDeps, type UpdaterRecord } from './updater-record.ts';
+import { createRecord, tagged, usableWindow, type CustomUpdaterDeps, type UpdaterRecord } from './updater-record.ts';
 import { createVersionCheck } from './version-check.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export type { CustomUpdaterDeps } from './updater-record.ts';
 
@@ -44,7 +45,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
   const ctx: UpdaterContext = { deps, rec, log };
   const versionCheck = deps.versionCheck ?? createVersionCheck({ currentVersion: deps.platform.info.appVersion, log, agent: deps.httpsAgent });
   const runDownload = (): void => {
-    void startDownload(ctx).catch((err: unknown) => log.error(`download pipeline failed: ${reasonOf(err)}`));
+    void startDownload(ctx).catch((err: unknown) => log.error(`download pipeline failed: ${errorMessage(err)}`));
   };
   // Documents the manual check has handed to the offer handling itself.
   const handledByManualCheck = new WeakSet<FeedDocument>();
@@ -63,7 +64,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
   const openFallback = (): void => {
     const url = deps.settings.fallbackUrl;
     log.info(`opening fallback URL: ${url}`);
-    deps.platform.openExternal(url).catch((err: unknown) => log.error(`opening fallback URL failed: ${reasonOf(err)}`));
+    deps.platform.openExternal(url).catch((err: unknown) => log.error(`opening fallback URL failed: ${errorMessage(err)}`));
   };
 
   function initCustomUpdater(): void {
@@ -82,7 +83,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     try {
       versionCheck.configureFeed(feedBase, DOCUMENT_CHANNEL);
     } catch (err) {
-      log.error(`setting the feed failed, the updater is off: ${reasonOf(err)}`);
+      log.error(`setting the feed failed, the updater is off: ${errorMessage(err)}`);
       return;
     }
     if (channel === 'vantor') versionCheck.allowPrerelease = true;
@@ -92,10 +93,10 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     versionCheck.on('update-available', (document) => {
       rec.feedEventHandled = true;
       if (handledByManualCheck.has(document)) return;
-      void onUpdateAvailableFromFeed(parts, document).catch((err: unknown) => log.error(`offer handling failed: ${reasonOf(err)}`));
+      void onUpdateAvailableFromFeed(parts, document).catch((err: unknown) => log.error(`offer handling failed: ${errorMessage(err)}`));
     });
     versionCheck.on('update-not-available', () => log.info('no update available'));
-    versionCheck.on('error', (err) => log.warn(`feed check error: ${reasonOf(err)}`));
+    versionCheck.on('error', (err) => log.warn(`feed check error: ${errorMessage(err)}`));
 
     deps.bridge.on(BRIDGE.startDownload, runDownload);
     deps.bridge.on(BRIDGE.cancelDownload, () => cancelDownload(ctx));
@@ -118,7 +119,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     checkNow: manualCheck,
     userCheckForUpdates() {
       if (deps.channel.IS_DEV_BUILD) return devBuildDialog(deps);
-      void manualCheck().catch((err: unknown) => log.warn(`manual check failed: ${reasonOf(err)}`));
+      void manualCheck().catch((err: unknown) => log.warn(`manual check failed: ${errorMessage(err)}`));
     },
     onMainWindowCreated(window) {
       if (rec.pageLoadHook && rec.pageLoadHook.window !== window) installPageLoadHook(ctx, window, runDownload);

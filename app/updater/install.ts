@@ -8,7 +8,7 @@ import { startChild } from '../engines/child-process.ts';
 import { sendError, type UpdaterContext } from './messages.ts';
 import { SWAP_OPEN_ENV, SWAP_SCRIPT, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV } from './swap-script.ts';
 import { transition } from './update-state.ts';
-import { reasonOf } from './updater-record.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const QUIT_DELAY_MS = 500;
 
@@ -31,7 +31,7 @@ export function installAndRestart(ctx: UpdaterContext): void {
     fs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
     fs.chmodSync(script, 0o755);
   } catch (err) {
-    return sendError(ctx, `Couldn't write swap script: ${reasonOf(err)}`);
+    return sendError(ctx, `Couldn't write swap script: ${errorMessage(err)}`);
   }
 
   rec.ustate = transition(rec.ustate, { type: 'install' }).state;
@@ -58,7 +58,7 @@ export function installAndRestart(ctx: UpdaterContext): void {
     );
     if (child.pid === undefined) throw new Error(`${path.basename(deps.settings.tools.bash)} did not start`);
   } catch (err) {
-    return sendError(ctx, `Couldn't spawn swap script: ${reasonOf(err)}`);
+    return sendError(ctx, `Couldn't spawn swap script: ${errorMessage(err)}`);
   }
 
   deps.clock.setTimeout(() => {

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { downloadToFile, DOWNLOAD_CANCELLED, sha512OfFile } from './download.ts';
 import { resendCurrentPhase, sendComplete, sendError, sendProgress, sendReady, sendAvailable, type UpdaterContext } from './messages.ts';
 import { transition } from './update-state.ts';
-import { reasonOf } from './updater-record.ts';
 import { verifyExtracted } from './verify.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const TEMP_DIR_PREFIX = 'kelu-assist-update-';
 const FALLBACK_ARCHIVE_NAME = 'update.zip';
@@ -63,7 +63,7 @@ export async function startDownload(ctx: UpdaterContext): Promise<void> {
     tempDir = fs.mkdtempSync(path.join(ctx.deps.settings.tempRoot ?? os.tmpdir(), TEMP_DIR_PREFIX));
   } catch (err) {
     rec.downloadInProgress = false;
-    return sendError(ctx, `Couldn't create temp directory: ${reasonOf(err)}`);
+    return sendError(ctx, `Couldn't create temp directory: ${errorMessage(err)}`);
   }
   rec.tempDir = tempDir;
   log.info(`temp dir: ${tempDir}`);
@@ -73,7 +73,7 @@ export async function startDownload(ctx: UpdaterContext): Promise<void> {
     if (rec.tempDir !== tempDir) return; // a cancel has taken this attempt down already
     rec.downloadInProgress = false;
     cleanup(ctx);
-    sendError(ctx, err instanceof StepFailure ? err.message : `Update failed unexpectedly: ${reasonOf(err)}`);
+    sendError(ctx, err instanceof StepFailure ? err.message : `Update failed unexpectedly: ${errorMessage(err)}`);
   }
 }
 
@@ -90,11 +90,11 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
       onRequest: (request) => (rec.activeRequest = request),
     });
   } catch (err) {
-    if (reasonOf(err) === DOWNLOAD_CANCELLED) {
+    if (errorMessage(err) === DOWNLOAD_CANCELLED) {
       log.info('download cancelled by user');
       throw new CancelledAttempt();
     }
-    throw new StepFailure(`Download failed: ${reasonOf(err)}`);
+    throw new StepFailure(`Download failed: ${errorMessage(err)}`);
   }
   stillCurrent(ctx, tempDir);
   rec.ustate = transition(rec.ustate, { type: 'downloadComplete' }).state;
@@ -105,7 +105,7 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
   try {
     actual = await archiveDigest(archive, info.size, streamedDigest);
   } catch (err) {
-    throw new StepFailure(`Couldn't compute SHA512: ${reasonOf(err)}`);
+    throw new StepFailure(`Couldn't compute SHA512: ${errorMessage(err)}`);
   }
   if (actual !== info.sha512) {
     log.error('SHA512 mismatch');

@@ -98,6 +98,3 @@ export function usableWindow(deps: Pick<CustomUpdaterDeps, 'mainWindow'>): Platf
   return win && !win.isDestroyed() ? win : null;
 }
 
-export function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

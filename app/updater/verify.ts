@@ -7,7 +7,7 @@ import path from 'node:path';
 import { runCommand, runCommandCapture } from '../engines/run-command.ts';
 import { readBundleIdFromPlist } from './channel.ts';
 import type { UpdaterContext } from './messages.ts';
-import { reasonOf } from './updater-record.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export type Verified = { ok: true; appPath: string } | { ok: false; failure: string };
 
@@ -22,14 +22,14 @@ export async function verifyExtracted(ctx: UpdaterContext, archive: string, extr
     fs.mkdirSync(extractDir);
     await runCommand(tools.ditto, ['-x', '-k', archive, extractDir]);
   } catch (err) {
-    return fail(`Extraction failed: ${reasonOf(err)}`);
+    return fail(`Extraction failed: ${errorMessage(err)}`);
   }
 
   let entries: string[];
   try {
     entries = fs.readdirSync(extractDir);
   } catch (err) {
-    return fail(`Couldn't read extracted directory: ${reasonOf(err)}`);
+    return fail(`Couldn't read extracted directory: ${errorMessage(err)}`);
   }
   const appName = entries.find((name) => name.endsWith('.app'));
   if (!appName) return fail('Extracted ZIP did not contain an .app bundle.');
@@ -40,7 +40,7 @@ export async function verifyExtracted(ctx: UpdaterContext, archive: string, extr
   try {
     await runCommand(tools.codesign, ['--verify', '--deep', '--strict', appPath]);
   } catch (err) {
-    return fail(`Code signature verification failed. This update may have been tampered with: ${reasonOf(err)}`);
+    return fail(`Code signature verification failed. This update may have been tampered with: ${errorMessage(err)}`);
   }
   log.info('code signature ok');
 
@@ -76,6 +76,6 @@ async function signingTeam(codesign: string, appPath: string): Promise<{ ok: tru
     const out = await runCommandCapture(codesign, ['-dvv', appPath]);
     return { ok: true, id: teamIdFromCodesign(out.stdout, out.stderr) };
   } catch (err) {
-    return { ok: false, reason: reasonOf(err) };
+    return { ok: false, reason: errorMessage(err) };
   }
 }
