@@ -6,7 +6,6 @@ import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowl
 import type { ShellBridge } from './bridge/shell-bridge.ts';
 import type { Clock } from './core/clock.ts';
 import type { Logger } from './core/logger.ts';
-import { readWrapperBuild } from './data/log.ts';
 import type { Paths } from './data/paths.ts';
 import { createStorytelling, type Storytelling } from './data/storytelling.ts';
 import { buildAppMenu } from './menu/app-menu.ts';
@@ -25,6 +24,7 @@ export interface FeaturesCore {
   clock: Clock;
   log: Logger;
   paths: Paths;
+  wrapperBuild: string | null;
   channel: ChannelDetection;
 }
 
@@ -53,7 +53,6 @@ export function createFeatures(core: FeaturesCore, windows: MainWindowController
     onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
   });
   const acknowledgements: AcknowledgementsSlot = { window: null };
-  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
   return {
     terms,
     storytelling: createStorytelling({ platform, clock, log, paths }),
@@ -62,7 +61,7 @@ export function createFeatures(core: FeaturesCore, windows: MainWindowController
       buildAppMenu({
         platform,
         log,
-        wrapperBuild,
+        wrapperBuild: core.wrapperBuild,
         updateServerUrl: settings.updateServerRoot,
         checkForUpdates: () => updater.userCheckForUpdates(),
         openAcknowledgementsWindow: () =>

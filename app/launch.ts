@@ -48,6 +48,8 @@ interface Core {
   clock: Clock;
   log: ShellLog;
   paths: Paths;
+  /** The build number of the running bundle, read once at load. */
+  wrapperBuild: string | null;
   tier: MemoryTier;
   channel: ChannelDetection;
   /** Fixed at load: a build without an update channel has no updater. */
@@ -108,11 +110,12 @@ function createCore(platform: Platform): Core {
   const { info } = platform;
   const log = createShellLog(supportDirFor(info.homeDir), { stdout: process.stdout, stderr: process.stderr });
   const paths = createPaths(info, log);
+  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
   log.info(
     sessionStartLine({
       pid: process.pid,
       version: info.appVersion,
-      wrapperBuild: readWrapperBuild(paths.isPackaged, paths.infoPlistPath()),
+      wrapperBuild,
       isPackaged: paths.isPackaged,
       argv: info.argv,
     }),
@@ -125,6 +128,7 @@ function createCore(platform: Platform): Core {
     clock: realClock,
     log,
     paths,
+    wrapperBuild,
     tier: memoryTier(process.env, os.totalmem()),
     channel,
     isDevBuild: channel.IS_DEV_BUILD,
