@@ -11,6 +11,7 @@ import type { BackendState, LifecycleFlags } from '../lifecycle/flags.ts';
 import { uiAddress } from '../lifecycle/flags.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { isSetupAssistantActive } from './ports.ts';
+import { BACKEND_EXIT_REASON } from './spawn.ts';
 import type { StatusSender } from './splash-status.ts';
 
 export const SECOND_PROBE_DELAY_MS = 1500;
@@ -26,12 +27,6 @@ export const RELOAD_CAP_MESSAGE = 'Kelu Zodire’s display crashed repeatedly.';
 export const RELOAD_CAP_DETAIL = 'Please quit and relaunch Kelu Zodire. If this keeps happening, close other memory-hungry apps first.';
 export const RESTART_FAILED_TITLE = 'Kelu Zodire';
 export const RESTART_FAILED_MESSAGE = 'The analysis engine could not be restarted. Please quit and relaunch the app.';
-
-/**
- * The backend's exit handler sends this only after its process exited and its port stayed
- * silent: that was the first probe, and a dead process is not busy, so no second one waits.
- */
-export const BACKEND_EXIT_REASON = 'backend exit';
 
 /** Triggers after which a live backend needs nothing: the page did not report a failure. */
 const CHECK_ONLY_REASONS = new Set(['focus', 'show']);
@@ -102,6 +97,8 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     }
     const port = backend.port as number;
     let healthy = await deps.isFlaskReady(port);
+    // The exit handler asks only after the process exited and its port stayed silent: that was
+    // the first probe, and a dead process is not busy, so no second one waits.
     if (!healthy && reason !== BACKEND_EXIT_REASON) {
       // One missed probe never restarts a live backend: it may be busy for a moment.
       await sleep(clock, SECOND_PROBE_DELAY_MS);

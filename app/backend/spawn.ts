@@ -9,6 +9,8 @@ import type { BackendState, LifecycleFlagsView } from '../lifecycle/flags.ts';
 import type { EnvMap } from './env.ts';
 
 export const SERVER_LOG_NAME = 'server.log';
+/** The reason with which a dead backend asks for recovery. */
+export const BACKEND_EXIT_REASON = 'backend exit';
 
 export interface ResourceFlaskSpawn {
   python: string;
@@ -61,5 +63,5 @@ async function recoverIfUnreachable(code: number | null, deps: ExitHandlerDeps):
   const port = deps.backend.port;
   if (port !== null && (await deps.isFlaskReady(port))) return;
   deps.log.warn(`[kelu-assist-shell] backend exited but Flask is not reachable (code=${code ?? 'null'}) — recovering`);
-  deps.requestRecovery('backend exit');
+  deps.requestRecovery(BACKEND_EXIT_REASON);
 }
