@@ -1,0 +1,79 @@
+// Recovery with real processes: a SIGKILLed backend comes back behind "Restarting…", and a
+// closed window on macOS comes back with a fresh backend after a Dock click. Run under
+// flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { isAlive } from '../../../app/engines/child-process.ts';
+import { BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
+import type { ControlClient } from '../../../dev/harness/control-client.ts';
+import { eventually, shellAtUi, shellLogText, stopAll, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
+import { runningBackends } from '../../support/processes.ts';
+
+const running: ShellProcess[] = [];
+after(() => stopAll(running));
+
+function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[] {
+  try {
+    return fs
+      .readFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_STARTS_FILE), 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { pid: number; port: number | null });
+  } catch {
+    return [];
+  }
+}
+
+/** Polls the splash page's message until it reads `text`; a screenshot once it does. */
+async function seeSplashMessage(control: ControlClient, text: string, shot: string): Promise<void> {
+  await eventually(async () => {
+    try {
+      return (await control.evaluate("document.getElementById('message')?.textContent ?? ''")) === text;
+    } catch {
+      return false; // between pages
+    }
+  }, 15000, `the splash page to read ${text}`);
+  await control.screenshot(shot);
+}
+
+const uiLoadsAfter = (control: ControlClient, from: number) =>
+  control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://127.0.0.1:') && control.events().indexOf(e) >= from, 30000, { includePast: true });
+
+describe('recovery with real processes', () => {
+  it('a SIGKILLed backend is restarted behind "Restarting…", its UI loads again, and exactly one backend runs', async () => {
+    const { sandbox, control } = await shellAtUi(running);
+    const [first] = backendStarts(sandbox);
+    assert.ok(first, 'the stand-in recorded its start');
+    const mark = control.events().length;
+    process.kill(first.pid, 'SIGKILL');
+    await seeSplashMessage(control, 'Restarting…', path.join(sandbox.root, 'restarting.png'));
+    const event = await uiLoadsAfter(control, mark);
+    assert.match((event as { url: string }).url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // Give a stray second recovery time to show itself.
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(backendStarts(sandbox).length, 2, 'one restart, no second');
+    assert.deepEqual(runningBackends(sandbox), [backendStarts(sandbox)[1]?.pid]);
+    const log = shellLogText(sandbox);
+    assert.equal(log.split('auto-restarting').length - 1, 1, log);
+  });
+
+  it('on macOS a closed window stops the stack; a Dock click brings the splash page with "Restarting…", then a fresh backend', async () => {
+    const { sandbox, control } = await shellAtUi(running);
+    const [first] = backendStarts(sandbox);
+    assert.ok(first);
+    await control.closeWindow();
+    await eventually(() => !isAlive(first.pid), 5000, 'the backend to stop after the window closed');
+    const mark = control.events().length;
+    await control.dockClick();
+    await seeSplashMessage(control, 'Restarting…', path.join(sandbox.root, 'reopen-restarting.png'));
+    await uiLoadsAfter(control, mark);
+    const starts = backendStarts(sandbox);
+    assert.equal(starts.length, 2);
+    assert.deepEqual(runningBackends(sandbox), [starts[1]?.pid]);
+    assert.match(shellLogText(sandbox), /backend unresponsive, auto-restarting \(reopen\)/);
+  });
+});

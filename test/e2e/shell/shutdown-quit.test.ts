@@ -1,0 +1,119 @@
+// Quitting with real processes: no process of the bundle outlives the shell, the clean-up is
+// bounded, and the sweeps spare what is not ours. Run under flock /tmp/kelu-e2e.lock.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { isAlive } from '../../../app/engines/child-process.ts';
+import { BACKEND_BEHAVIOUR_FILE, BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
+import { eventually, makeSandbox, shellAtUi, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
+import { bundleProcesses, resourcesOf } from '../../support/processes.ts';
+
+const running: ShellProcess[] = [];
+const outsiders: ChildProcess[] = [];
+after(async () => {
+  await stopAll(running);
+  for (const p of outsiders) p.kill('SIGKILL');
+});
+
+
+function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[] {
+  try {
+    const text = fs.readFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_STARTS_FILE), 'utf8');
+    return text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; port: number | null });
+  } catch {
+    return [];
+  }
+}
+
+function outsider(command: string, args: string[]): ChildProcess {
+  const proc = spawn(command, args, { stdio: 'ignore', detached: true });
+  outsiders.push(proc);
+  return proc;
+}
+
+describe('quit with real processes', () => {
+  it('after Cmd+Q no bundle process is left, a model runner orphaned by a SIGKILLed model server included; exit code 0', async () => {
+    const { shell, sandbox, control } = await shellAtUi(running);
+    const server = bundleProcesses(sandbox).find((p) => p.command.startsWith(`${resourcesOf(sandbox)}/bin/ollama`));
+    assert.ok(server, 'the model server runs');
+    process.kill(server.pid, 'SIGKILL');
+    await eventually(() => bundleProcesses(sandbox).some((p) => p.command.includes('llama-runner') && p.ppid !== server.pid), 3000, 'the runner to be orphaned');
+    await control.cmdQ();
+    const end = await shell.exited;
+    assert.equal(end.code, 0);
+    assert.deepEqual(bundleProcesses(sandbox), []);
+  });
+
+  it('a backend that ignores SIGTERM is forced within the 2.5 s bound; a second Cmd+Q does not end the process early', async () => {
+    const sandbox = makeSandbox();
+    fs.mkdirSync(standInDir(sandbox.supportDir), { recursive: true });
+    fs.writeFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_BEHAVIOUR_FILE), JSON.stringify({ ignoreSigterm: true }));
+    const { shell, control } = await shellAtUi(running, sandbox);
+    const [backend] = backendStarts(sandbox);
+    assert.ok(backend);
+    const quitAt = Date.now();
+    await control.cmdQ();
+    await new Promise((r) => setTimeout(r, 300));
+    await control.cmdQ().catch(() => undefined);
+    const end = await shell.exited;
+    const tookMs = Date.now() - quitAt;
+    assert.equal(end.code, 0);
+    // killBackend's own escalation forces it at 1.5 s; the clean-up's bound is 2.5 s.
+    assert.ok(tookMs >= 1400 && tookMs < 3200, `the quit took ${tookMs} ms`);
+    assert.equal(isAlive(backend.pid), false);
+    assert.deepEqual(bundleProcesses(sandbox), []);
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`${signal} to the shell ends it with exit code 0 after the same clean-up`, async () => {
+      const { shell, sandbox } = await shellAtUi(running);
+      shell.kill(signal);
+      const end = await shell.exited;
+      assert.equal(end.code, 0);
+      assert.deepEqual(bundleProcesses(sandbox), []);
+    });
+  }
+
+  it('a SIGKILLed shell leaves its children; the next launch sweeps them before it picks a port and gets 5050 again', async () => {
+    const { shell, sandbox } = await shellAtUi(running);
+    assert.equal(backendStarts(sandbox)[0]?.port, 5050);
+    shell.kill('SIGKILL');
+    await shell.exited;
+    const left = bundleProcesses(sandbox);
+    assert.ok(left.length >= 2, 'backend and model server run on');
+    const next = startShell(sandbox);
+    running.push(next);
+    const url = await untilUi(next);
+    assert.equal(url, 'http://127.0.0.1:5050/');
+    for (const p of left) assert.equal(isAlive(p.pid), false, `stray ${p.command} ended`);
+    await (await next.control()).cmdQ();
+    assert.equal((await next.exited).code, 0);
+  });
+
+  it("another installation's process, the local MCP server on the bundle's python and an unrelated listener on 11434 survive every sweep", async () => {
+    const sandbox = makeSandbox();
+    const other = makeSandbox();
+    const mcpDir = path.join(sandbox.root, 'mcp');
+    fs.mkdirSync(mcpDir);
+    fs.writeFileSync(path.join(mcpDir, 'server.py'), 'import time\ntime.sleep(600)\n');
+    const sleeper = ['-c', 'import time; time.sleep(600)'];
+    const procs = [
+      outsider(path.join(resourcesOf(other), 'python', 'bin', 'python3'), sleeper),
+      outsider(path.join(resourcesOf(sandbox), 'python', 'bin', 'python3'), [path.join(mcpDir, 'server.py')]),
+      outsider('python3', ['-m', 'http.server', '--bind', '127.0.0.1', '11434']),
+    ];
+    await new Promise((r) => setTimeout(r, 500));
+    const { shell, control } = await shellAtUi(running, sandbox);
+    await control.cmdQ();
+    assert.equal((await shell.exited).code, 0);
+    for (const p of procs) assert.equal(isAlive(p.pid as number), true, `pid ${p.pid} survived`);
+    assert.deepEqual(
+      bundleProcesses(sandbox).map((p) => p.pid),
+      [procs[1]?.pid],
+      'only the MCP server is left of the bundle',
+    );
+  });
+});

@@ -1,0 +1,102 @@
+// The scripted update runs of npm start, end to end: a real shell under the harness, the
+// stand-in HTTPS update server, the real banner in the backend's page, the real swap script
+// and the stand-in macOS tools. Each run is a fresh sandbox.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DIRECT_BUNDLE_ID, readBundleIdFromPlist, VANTOR_BUNDLE_ID } from '../../../app/updater/channel.ts';
+import { bundleShortVersion, openedPaths } from '../../../dev/harness/start-updates.ts';
+import { runStart, type StartRun } from '../../support/shell-process.ts';
+
+const RUN_TIMEOUT_S = '90';
+const TEST_TIMEOUT_MS = 120_000;
+
+async function updateRun(args: string[]): Promise<StartRun & { lines: string[]; bundle: string }> {
+  const run = await runStart([...args, '--timeout', RUN_TIMEOUT_S], { termsAccepted: true });
+  const lines = run.output.trim().split('\n');
+  return { ...run, lines, bundle: path.join(run.sandbox, 'Kelu Zodire.app') };
+}
+
+const plistOf = (bundle: string): string => path.join(bundle, 'Contents', 'Info.plist');
+const shellLog = (sandbox: string): string => fs.readFileSync(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi', 'shell.log'), 'utf8');
+
+function assertUpdated(run: Awaited<ReturnType<typeof updateRun>>, expected: { version: string; bundleId: string }): void {
+  assert.equal(run.code, 0, run.output);
+  assert.match(run.lastLine, /^reached updated in \d+ ms$/);
+  assert.equal(bundleShortVersion(run.bundle), expected.version);
+  assert.equal(readBundleIdFromPlist(plistOf(run.bundle)), expected.bundleId);
+  assert.deepEqual(openedPaths(path.join(run.sandbox, 'opened.jsonl')), [[run.bundle]], 'the swapped bundle is opened by its path, once');
+  const names = fs.readdirSync(run.sandbox).filter((n) => n.includes('.app'));
+  assert.deepEqual(names, ['Kelu Zodire.app'], 'the old bundle set aside is gone');
+}
+
+describe('npm start --until updated', () => {
+  it('direct edition: the stand-in offers the next version, the banner installs it, the swapped bundle opens', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await updateRun(['--edition', 'direct', '--update-stand-in', 'newer', '--until', 'updated']);
+    try {
+      assertUpdated(run, { version: '1.1.2', bundleId: DIRECT_BUNDLE_ID });
+      assert.ok(run.lines.includes('installed bundle is now v1.1.2'), run.output);
+      const log = shellLog(run.sandbox);
+      assert.match(log, /\[custom-updater\] channel direct \(bundle com\.keluvisuals\.keluassist\.shell\) feed https:\/\/127\.0\.0\.1:\d+\/\n/);
+      assert.match(log, /\[custom-updater\] quitting for swap/);
+      const shots = fs.readdirSync(path.join(run.sandbox, 'screenshots'));
+      assert.ok(shots.some((f) => f.endsWith('-banner-ready.png')), shots.join(', '));
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+
+  it('Vantor edition: its own feed below vantor/, a suffixed version, the Vantor bundle identifier kept', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await updateRun(['--edition', 'vantor', '--update-stand-in', 'newer', '--until', 'updated']);
+    try {
+      assertUpdated(run, { version: '1.1.1-vantor.2', bundleId: VANTOR_BUNDLE_ID });
+      const log = shellLog(run.sandbox);
+      assert.match(log, /\[custom-updater\] channel vantor \(bundle com\.keluvisuals\.keluassist\.vantor\) feed https:\/\/127\.0\.0\.1:\d+\/vantor\/\n/);
+      assert.match(log, /update available: v1\.1\.1-vantor\.2 .*\/vantor\/Kelu-Zodire-1\.1\.1-vantor\.2-arm64-mac\.zip/);
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm start --until update-failed', () => {
+  const FAULTS = [
+    { fault: 'flipped-byte', text: 'Downloaded file is corrupted (SHA512 mismatch). Please try again.' },
+    { fault: 'other-team', text: 'This update is not signed by Kelu Visuals (Team ID mismatch). Aborting and leaving your current install untouched.' },
+  ];
+  for (const { fault, text } of FAULTS) {
+    it(`${fault}: the failure text after the reached line, the installed bundle byte for byte unchanged, nothing opened`, { timeout: TEST_TIMEOUT_MS }, async () => {
+      const run = await updateRun(['--edition', 'direct', '--update-stand-in', fault, '--until', 'update-failed']);
+      try {
+        assert.equal(run.code, 0, run.output);
+        const [bundleLine, reachedLine, failureLine] = run.lines.slice(-3);
+        assert.match(bundleLine ?? '', /^installed bundle unchanged \(\d+ entries\)$/, run.output);
+        assert.match(reachedLine ?? '', /^reached update-failed in \d+ ms$/);
+        assert.equal(failureLine, text);
+        assert.equal(bundleShortVersion(run.bundle), '1.1.1');
+        assert.ok(fs.existsSync(path.join(run.bundle, 'Contents', 'Resources', 'app', 'app.py')), 'the whole installed bundle is still there');
+        assert.deepEqual(openedPaths(path.join(run.sandbox, 'opened.jsonl')), []);
+        assert.doesNotMatch(shellLog(run.sandbox), /spawning swap script/);
+      } finally {
+        fs.rmSync(run.sandbox, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('no --edition: a local build has no updater; the menu check shows the dev-build dialog', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await updateRun(['--until', 'update-failed']);
+    try {
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.lines.at(-2) ?? '', /^reached update-failed in \d+ ms$/, run.output);
+      assert.equal(run.lastLine, 'Auto-update is disabled for dev builds.');
+      assert.equal(readBundleIdFromPlist(plistOf(run.bundle)), 'com.keluvisuals.keluassist.shell.dev');
+      assert.doesNotMatch(shellLog(run.sandbox), /\[custom-updater\] channel /);
+      const dialogs = fs.readFileSync(path.join(run.sandbox, 'records.jsonl'), 'utf8').split('\n').filter((l) => l.includes('"kind":"dialog"'));
+      assert.ok(dialogs.some((l) => l.includes('This is a local dev build (dist:dev). Use the shipped app for updates.')), dialogs.join('\n'));
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,161 @@
+// Both downloads for real: the AI model pull through the stand-in model server from its
+// fixture registry, and the speech download script with the real hub client against the
+// stand-in hub. Resume is counted in the stand-ins' own byte totals.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { realClock } from '../../../app/core/clock.ts';
+import type { Child } from '../../../app/engines/child-process.ts';
+import { modelFilesCheck, removeUnreferencedBlobs, speechModelFilesCheck } from '../../../app/models/inventory.ts';
+import { isOllamaReadyOn } from '../../../app/models/ollama-http.ts';
+import { PULL_ABORTED, PULL_ENDED_EARLY, pullGemma } from '../../../app/models/pull.ts';
+import { downloadParakeet } from '../../../app/models/speech-download.ts';
+import { PARAKEET_HF_REPO, PARAKEET_MODEL_FILES, speechRepoDir } from '../../../app/models/speech-files.ts';
+import type { PullEvent, SpeechEvent } from '../../../app/models/types.ts';
+import { PARAKEET_FIXTURE, startHubServer, type HubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
+import { addModel, pulledBytes, writeOllamaSwitches, type OllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
+import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
+import { eventually } from '../../support/shell-process.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-models-dl-'));
+const bundle = path.join(root, 'Kelu Zodire.app');
+layoutBundle(bundle);
+const res = resourcesDirOf(bundle);
+const registry = path.join(root, 'registry');
+const SMALL = 2_000_000;
+const BIG = 24_000_000;
+addModel(registry, 'gemma4:e4b', [SMALL, BIG]);
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('AI model pull through the stand-in model server', () => {
+  const support = path.join(root, 'pull');
+  const models = path.join(support, 'ollama-data');
+  const port = 11459;
+  let server: ChildProcess;
+  const switches = (more: OllamaSwitches = {}): void => writeOllamaSwitches(support, { registry, runner: false, ...more });
+  const pull = (tag: string, signal = new AbortController().signal) => {
+    const events: PullEvent[] = [];
+    return { events, done: pullGemma(port, tag, (e) => events.push(e), signal) };
+  };
+
+  before(async () => {
+    switches();
+    server = spawn(path.join(res, 'bin', 'ollama'), ['serve'], {
+      cwd: path.join(res, 'bin'),
+      env: { PATH: process.env.PATH ?? '', OLLAMA_HOST: `127.0.0.1:${port}`, OLLAMA_MODELS: models },
+      stdio: 'ignore',
+    });
+    await eventually(() => isOllamaReadyOn(port), 10000, 'the stand-in server');
+  });
+  after(() => void server.kill('SIGKILL'));
+
+  it('resumes a cancelled pull without fetching a finished blob again', async () => {
+    switches({ speed_bytes_per_s: 20_000_000 });
+    const abort = new AbortController();
+    const first = pull('gemma4:e4b', abort.signal);
+    await eventually(() => first.events.some((e) => e.total === BIG && (e.completed ?? 0) > 4_000_000), 10000, 'the big layer under way');
+    abort.abort();
+    await assert.rejects(first.done, new RegExp(`^Error: ${PULL_ABORTED}$`));
+    await eventually(() => pulledBytes(support).size === 2, 5000, 'the stand-in to note the cut');
+    assert.deepEqual(modelFilesCheck(models, 'gemma4:e4b'), null, 'no manifest before success');
+    const cut = pulledBytes(support);
+
+    switches();
+    const second = pull('gemma4:e4b');
+    await second.done;
+    assert.equal(second.events.at(-1)?.status, 'success');
+    const after = pulledBytes(support);
+    const [small, big] = [...cut.keys()];
+    assert.equal(after.get(small as string), SMALL, 'the finished layer is not fetched again');
+    assert.equal(after.get(big as string), BIG, 'the cut layer is fetched only from where it stopped');
+    assert.deepEqual(modelFilesCheck(models, 'gemma4:e4b')?.missing, []);
+    assert.deepEqual(removeUnreferencedBlobs(models), { removed: [], bytes: 0 });
+  });
+
+  const failures: [string, OllamaSwitches, string, RegExp][] = [
+    ['an error mid-pull', { error_after_bytes: 1_000_000 }, 'gemma4:e4b-err', /connection reset while pulling/],
+    ['a pull that ends without success', { no_success: true }, 'gemma4:e4b-nosuccess', new RegExp(PULL_ENDED_EARLY)],
+    ['an unknown model', {}, 'nosuch:model', /file does not exist/],
+  ];
+  for (const [what, more, tag, error] of failures) {
+    it(`fails on ${what}`, async () => {
+      addModel(registry, tag, [3_000_000]);
+      if (tag === 'nosuch:model') fs.rmSync(path.join(registry, 'manifests', 'registry.stand-in.local', 'library', 'nosuch'), { recursive: true, force: true });
+      switches(more);
+      await assert.rejects(pull(tag).done, error);
+    });
+  }
+
+  it('skips a line that is not JSON', async () => {
+    addModel(registry, 'gemma4:e2b', [1_000]);
+    switches({ bad_line: true });
+    const run = pull('gemma4:e2b');
+    await run.done;
+    assert.equal(run.events[0]?.status, 'pulling manifest');
+  });
+});
+
+describe('speech download with the real hub client', () => {
+  let hub: HubServer;
+  before(async () => {
+    hub = await startHubServer({ repoId: PARAKEET_HF_REPO, files: PARAKEET_FIXTURE });
+  });
+  after(() => hub.close());
+
+  function download(supportDir: string, env: NodeJS.ProcessEnv = { HF_ENDPOINT: hub.url }) {
+    const events: SpeechEvent[] = [];
+    let child: Child | null = null;
+    const paths = {
+      supportDir: () => supportDir,
+      hfCacheDir: () => path.join(supportDir, 'hf-cache'),
+      resourcePythonExec: () => path.join(res, 'python', 'bin', 'python3'),
+      resourceSitePackages: () => path.join(res, 'python-site-packages'),
+    };
+    const done = downloadParakeet({ paths, env: { PATH: process.env.PATH, ...env }, clock: realClock, track: (c) => (child = c ?? child) }, (e) => events.push(e));
+    return { events, done, child: () => child };
+  }
+
+  // The installed client keeps a cut file under a name unique to its process and fetches it
+  // anew in the next one; what it never fetches again is a file it has finished.
+  it('carries on after the process is stopped, fetching no finished file again; the path may hold quotes and line feeds', async () => {
+    const support = path.join(root, `we"ird \\ 'dir'\nline`);
+    const weights = PARAKEET_FIXTURE.find((f) => f.path === 'model.safetensors')!.size;
+    hub.setSpeed(8 * 1024 * 1024);
+    const first = download(support);
+    await eventually(() => first.events.some((e) => e.event === 'progress' && Number(e.completed) > 8 * 1024 * 1024), 20000, 'bytes under way');
+    first.child()?.stop();
+    await assert.rejects(first.done, /parakeet download exited code=null/);
+    const repoDir = speechRepoDir(path.join(support, 'hf-cache'));
+    const cut = speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES);
+    assert.equal(fs.readdirSync(path.join(repoDir, 'blobs')).filter((name) => name.endsWith('.incomplete')).length, 1);
+    assert.deepEqual(cut, { present: false, partial: true, repair: false, missing: ['model.safetensors'] });
+    const sentBefore = hub.bytesSent();
+
+    hub.setSpeed(0);
+    const second = download(support);
+    await second.done;
+    const sentAfter = hub.bytesSent();
+    for (const file of ['config.json', 'README.md', 'tokenizer.model']) assert.equal(sentAfter.get(file), sentBefore.get(file), `${file} not fetched again`);
+    assert.equal((sentAfter.get('model.safetensors') ?? 0) - (sentBefore.get('model.safetensors') ?? 0), weights);
+    assert.deepEqual(fs.readdirSync(path.join(repoDir, 'blobs')).filter((name) => name.endsWith('.incomplete')), [], 'the cut file is gone');
+    assert.deepEqual(speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES), { present: true, partial: false, repair: false, missing: [] });
+    const progress = second.events.filter((e) => e.event === 'progress');
+    // Files already whole are skipped before any bar counts them: the total is what is left.
+    assert.deepEqual(progress.at(-1), { event: 'progress', completed: weights, total: weights });
+    const first_total = PARAKEET_FIXTURE.reduce((sum, f) => sum + f.size, 0);
+    assert.ok(first.events.some((e) => e.event === 'progress' && e.total === first_total), 'a first run counts the whole repository');
+    assert.deepEqual([second.events[0]?.event, second.events.at(-1)?.event], ['start', 'done']);
+  });
+
+  it('fails with the exit code when the hub cannot be reached, the error only in the events', async () => {
+    const support = path.join(root, 'unreachable');
+    const run = download(support, { HF_ENDPOINT: 'http://127.0.0.1:9', HF_HUB_ETAG_TIMEOUT: '2', HF_HUB_DOWNLOAD_TIMEOUT: '2' });
+    await assert.rejects(run.done, /^Error: parakeet download exited code=1$/);
+    assert.equal(run.events.at(-1)?.event, 'error');
+    assert.ok(fs.existsSync(path.join(support, 'parakeet-download.log')));
+  });
+});

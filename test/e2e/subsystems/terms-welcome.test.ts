@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
+import { realClock } from '../../../app/core/clock.ts';
+import { createEvent } from '../../../app/core/events.ts';
+import { EULA_RECORD_FILE } from '../../../app/terms/acceptance-record.ts';
+import { DEFAULT_LEGAL_SETTINGS as LEGAL } from '../../../app/terms/legal-settings.ts';
+import { createTermsGate } from '../../../app/terms/terms-gate.ts';
+import { createMainWindowController } from '../../../app/window/main-window.ts';
+import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
+import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
+import { recordingLogger } from '../../support/fake-platform.ts';
+import { eventually, REPO } from '../../support/shell-process.ts';
+
+const RESULTS = path.join(REPO, 'test-results');
+const SPLASH = path.join(REPO, 'app', 'pages', 'splash.html');
+const WELCOME = path.join(REPO, 'app', 'pages', 'welcome.html');
+
+describe('welcome page and Terms gate in a real Chromium', () => {
+  let platform: HarnessPlatform;
+  let bridgeScript: string;
+  before(async () => {
+    bridgeScript = await buildBridgeScript();
+  });
+  after(() => platform?.close());
+
+  /** A main window controller, the shell bridge and the gate over a fresh harness, as the shell composes them. */
+  async function shell(record?: string) {
+    const supportDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-welcome-')), 'support');
+    if (record !== undefined) {
+      fs.mkdirSync(supportDir, { recursive: true });
+      fs.writeFileSync(path.join(supportDir, EULA_RECORD_FILE), record);
+    }
+    await platform?.close();
+    platform = await createHarnessPlatform(
+      { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: path.dirname(supportDir), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true },
+      bridgeScript,
+      recordingLogger(),
+    );
+    await platform.whenReady();
+    const log = recordingLogger();
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: SPLASH, recoveryRequests: createEvent<string>() });
+    const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH, WELCOME] });
+    const gate = createTermsGate({
+      platform,
+      bridge,
+      clock: realClock,
+      log,
+      supportDir,
+      legal: LEGAL,
+      welcomePagePath: WELCOME,
+      mainWindow: () => windows.usable(),
+      onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
+    });
+    const loads = (page: string) => platform.records().filter((r) => r.kind === 'page-load' && String(r.url).endsWith(`/${page}`));
+    const showing = (page: string) => eventually(() => (platform.mainWindow()?.currentURL() ?? '').endsWith(`/${page}`) && !platform.mainWindow()!.isLoading(), 10000, `the ${page} page`);
+    const inPage = async <T>(code: string): Promise<T> => (await platform.mainWindow()!.executeJavaScript(code)) as T;
+    const opened = () => platform.records().filter((r) => r.kind === 'open-external').map((r) => r.url);
+    return { supportDir, log, windows, gate, loads, showing, inPage, opened };
+  }
+
+  it('replaces the splash page, opens only allowed legal links, and records the acceptance from the real button', async () => {
+    const s = await shell();
+    s.windows.createWindow();
+    await s.showing('splash.html');
+    let ended = false;
+    const gate = s.gate.awaitEulaAcceptance().then(() => (ended = true));
+    await s.showing('welcome.html');
+
+    const page = await s.inPage<string>(`JSON.stringify({
+      title: document.title,
+      alt: document.querySelector('.brand img').alt,
+      logo: document.querySelector('.brand img').naturalWidth > 0,
+      heading: document.querySelector('h1').textContent,
+      tagline: document.querySelector('.tagline').textContent,
+      links: [...document.querySelectorAll('.links a')].map((a) => [a.id, a.textContent, a.dataset.url]),
+      button: document.getElementById('agreeBtn').textContent,
+      fine: document.querySelector('.fineprint').textContent,
+      sheet: [...document.styleSheets].map((s) => s.href.split('/').pop()),
+    })`);
+    assert.deepEqual(JSON.parse(page), {
+      title: 'Welcome to Kelu Zodire',
+      alt: 'Kelu Zodire',
+      logo: true,
+      heading: 'Welcome to Kelu Zodire',
+      tagline: 'AI editing software for storytellers',
+      links: [['eulaLink', 'Terms of Service', LEGAL.eulaUrl], ['privacyLink', 'Privacy Policy', LEGAL.privacyUrl]],
+      button: 'Agree and Continue',
+      fine: 'By continuing, you agree to the Terms of Service and Privacy Policy linked above.',
+      sheet: ['theme.css'],
+    });
+    await platform.mainWindow()!.screenshot(path.join(RESULTS, 'welcome.png'));
+
+    for (const refused of ['http://keluvisuals.com/legal/terms', 'https://evil.example/legal/terms', 'https://www.keluvisuals.com/legal/terms', 'not an address', '42']) {
+      await s.inPage(`keluWelcome.openExternal(${JSON.stringify(refused)}), 0`);
+    }
+    await s.inPage(`keluWelcome.openExternal(42), 0`);
+    await s.inPage(`keluWelcome.openExternal('https://kelu-zodire.com/legal/privacy'), 0`);
+    await eventually(() => s.opened().length === 1, 5000, 'the allowed address opened');
+    await platform.mainWindow()!.click('#privacyLink');
+    await eventually(() => s.opened().length === 2, 5000, 'the link opened');
+    assert.deepEqual(s.opened(), ['https://kelu-zodire.com/legal/privacy', LEGAL.privacyUrl]);
+    assert.equal(s.log.lines.filter((l) => l.text.startsWith('[kelu-assist-shell] refused to open legal link')).length, 3);
+    assert.ok(platform.mainWindow()!.currentURL().endsWith('/welcome.html'), 'the window stays on the welcome page');
+
+    await platform.mainWindow()!.click('#agreeBtn');
+    await gate;
+    assert.deepEqual(JSON.parse(await s.inPage<string>(`JSON.stringify([agreeBtn.disabled, agreeBtn.textContent])`)), [true, 'Continuing…']);
+    await platform.mainWindow()!.screenshot(path.join(RESULTS, 'welcome-continuing.png'));
+    const record = fs.readFileSync(path.join(s.supportDir, EULA_RECORD_FILE), 'utf8');
+    assert.match(record, /^\{\n {2}"accepted": true,\n {2}"version": "1",\n {2}"accepted_at": "\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",\n {2}"eula_url": "[^"]+",\n {2}"privacy_url": "[^"]+"\n\}\n$/);
+    assert.equal(ended, true);
+  });
+
+  it('shows the welcome page again in a main window reopened while the gate waits', async () => {
+    const s = await shell('{"accepted":"true","version":"1"}');
+    s.windows.createWindow();
+    await s.showing('splash.html');
+    const gate = s.gate.awaitEulaAcceptance();
+    await s.showing('welcome.html');
+    const first = platform.mainWindow()!;
+    first.close();
+    await eventually(() => first.isDestroyed(), 5000, 'the window to close');
+
+    s.windows.createWindow();
+    await s.showing('welcome.html');
+    assert.equal(s.loads('splash.html').length, 2, 'the reopened window started on the splash page');
+    await platform.mainWindow()!.click('#agreeBtn');
+    await gate;
+    assert.equal(s.gate.readEulaAcceptance(), true);
+  });
+
+  it('passes at once on a machine that accepted before: the welcome page never loads', async () => {
+    const s = await shell('{"accepted":true,"version":"1","accepted_at":"2020-01-01T00:00:00.000Z"}');
+    s.windows.createWindow();
+    await s.showing('splash.html');
+    await s.gate.awaitEulaAcceptance();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(s.loads('welcome.html'), []);
+    assert.equal(s.loads('splash.html').length, 1);
+  });
+});
