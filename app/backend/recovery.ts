@@ -21,6 +21,11 @@ export const UI_RELOAD_MAX_PER_WINDOW = 3;
 export const DEFERRED_RELOAD_SLACK_MS = 250;
 export const SPLASH_LOAD_WAIT_MS = 1500;
 export const RESTART_KILL_PAUSE_MS = 600;
+/** Restarts allowed within the window before the shell stops restarting until a reopen. */
+export const BACKEND_RESTART_LIMIT = 3;
+export const BACKEND_RESTART_WINDOW_MS = 300000;
+/** A window created again after a close: the user asks afresh, so the restart count starts over. */
+export const REOPEN_REASON = 'reopen';
 
 export const RESTARTING = 'Restarting…';
 export const RELOAD_CAP_MESSAGE = 'Kelu Zodire’s display crashed repeatedly.';
@@ -65,8 +70,14 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   let uiReloadCount = 0;
   let uiReloadCapDialogShown = false;
   let pendingUiReloadRetry: TimerHandle | null = null;
+  let restartTimes: number[] = [];
+  let restartsHeld = false;
 
   function ensureBackendOrRestart(reason: string): Promise<void> {
+    if (reason === REOPEN_REASON) {
+      restartTimes = [];
+      restartsHeld = false;
+    }
     if (inFlight) return inFlight;
     const flow = recover(reason)
       .catch((err: unknown) => log.error(`[kelu-assist-shell] recovery failed (${reason}):`, err))
@@ -82,6 +93,10 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   /** The guards, in order; true when the flow may probe. */
   function mayRecover(reason: string): boolean {
     if (stopped() || flags.restartInProgress) return false;
+    if (restartsHeld) {
+      log.info(`[kelu-assist-shell] restarts stopped after repeated backend deaths; waiting for a reopen (${reason})`);
+      return false;
+    }
     if (flags.bootstrapInProgress) {
       log.info(`[kelu-assist-shell] bootstrap in progress; deferring recovery (${reason})`);
       return false;
@@ -105,21 +120,48 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       healthy = await deps.isFlaskReady(port);
       if (healthy) log.info(`[kelu-assist-shell] backend recovered on second probe (${reason})`);
     }
-    // A quit or a window close during the probes wins: nothing may start children now.
-    if (stopped() || flags.restartInProgress) return;
+    // A quit, a window close or a resumed bring-up during the probes wins: it owns the backend.
+    if (stopped() || flags.restartInProgress || flags.bootstrapInProgress) return;
     if (healthy) {
       if (!CHECK_ONLY_REASONS.has(reason)) reloadWithinBound(reason, port);
       return;
     }
-    log.warn(`[kelu-assist-shell] backend unresponsive, auto-restarting (${reason})`);
+    if (!claimRestart()) {
+      holdRestarts(reason);
+      return;
+    }
+    log.info(`[kelu-assist-shell] backend unresponsive, auto-restarting (${reason})`);
     flags.setRestartInProgress(true);
     try {
       await restartBackend();
     } catch (err) {
       log.error('[kelu-assist-shell] auto-restart failed:', err);
+      // A close or a quit ended it on purpose; anything else must not leave the splash page mute.
+      if (!stopped()) tellRestartFailed();
     } finally {
       flags.setRestartInProgress(false);
     }
+  }
+
+  /** Counts a restart within the window; false once the limit is reached. */
+  function claimRestart(): boolean {
+    const now = clock.now();
+    restartTimes = restartTimes.filter((at) => now - at < BACKEND_RESTART_WINDOW_MS);
+    if (restartTimes.length >= BACKEND_RESTART_LIMIT) return false;
+    restartTimes.push(now);
+    return true;
+  }
+
+  /** A backend that keeps dying is not restarted forever: the user is told, and a reopen tries again. */
+  function holdRestarts(reason: string): void {
+    restartsHeld = true;
+    log.warn(`[kelu-assist-shell] backend died again after ${BACKEND_RESTART_LIMIT} restarts within ${BACKEND_RESTART_WINDOW_MS / 1000}s; not restarting until the window is reopened (${reason})`);
+    deps.mainWindow()?.loadFile(deps.splashPagePath).catch((err: unknown) => log.warn('[kelu-assist-shell] splash page load failed:', err));
+    tellRestartFailed();
+  }
+
+  function tellRestartFailed(): void {
+    deps.platform.showErrorBox(RESTART_FAILED_TITLE, RESTART_FAILED_MESSAGE);
   }
 
   function reloadWithinBound(reason: string, port: number): void {
@@ -179,7 +221,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       return;
     }
     if (ready) await win.loadURL(uiAddress(port));
-    else deps.platform.showErrorBox(RESTART_FAILED_TITLE, RESTART_FAILED_MESSAGE);
+    else tellRestartFailed();
   }
 
   function storytellingPath(): string | null {

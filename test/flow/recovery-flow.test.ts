@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createEvent } from '../../app/core/events.ts';
-import { createRecovery, RELOAD_CAP_MESSAGE, RESTART_FAILED_MESSAGE, RESTARTING } from '../../app/backend/recovery.ts';
+import { BACKEND_RESTART_LIMIT, BACKEND_RESTART_WINDOW_MS, createRecovery, RELOAD_CAP_MESSAGE, RESTART_FAILED_MESSAGE, RESTARTING } from '../../app/backend/recovery.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
 import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
 import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
@@ -31,7 +31,10 @@ function setup() {
     nextPort: 5051,
     ready: true as boolean,
     startError: null as Error | null,
+    waitError: null as Error | null,
     closeWindowDuringWait: false,
+    /** Latches shuttingDown as a window close does, while the readiness wait runs. */
+    tearDownDuringWait: false,
   };
   const old: FakeChild = fakeChild('backend', 111);
   backend.setPort(5050);
@@ -63,6 +66,8 @@ function setup() {
     },
     waitForReady: async () => {
       if (world.closeWindowDuringWait) windowGone = true;
+      if (world.tearDownDuringWait) flags.latchShuttingDown();
+      if (world.waitError) throw world.waitError;
       return world.ready;
     },
     recoveryRequests,
@@ -259,17 +264,34 @@ describe('recovery flow: restart sequence', () => {
     assert.equal(s.flags.restartInProgress, false);
   });
 
-  it('a failing start logs "auto-restart failed", clears the flag and leaves the splash page', async () => {
+  const restartFailures: { name: string; arrange: (w: ReturnType<typeof setup>['world']) => void }[] = [
+    { name: 'a failing start', arrange: (w) => void (w.startError = new Error('No free port in 5050-5060')) },
+    { name: 'a new backend that exits before it answers', arrange: (w) => void (w.waitError = new Error('The backend stopped before it was ready.')) },
+  ];
+  for (const failure of restartFailures) {
+    it(`${failure.name} logs "auto-restart failed", clears the flag and says so in the restart-failed box`, async () => {
+      const s = setup();
+      s.live.delete(5050);
+      failure.arrange(s.world);
+      const flow = s.recovery.ensureBackendOrRestart('focus');
+      await s.clock.advance(5000);
+      await flow;
+      const line = s.log.lines.find((l) => l.text.startsWith('[kelu-assist-shell] auto-restart failed:'));
+      assert.equal(line?.level, 'error');
+      assert.equal(s.flags.restartInProgress, false);
+      assert.deepEqual(s.platform.dialogs.map((d) => d.options), [{ title: 'Kelu Zodire', content: RESTART_FAILED_MESSAGE }]);
+    });
+  }
+
+  it('a window close that ends the restart\'s readiness wait shows no box', async () => {
     const s = setup();
     s.live.delete(5050);
-    s.world.startError = new Error('No free port in 5050-5060');
+    s.world.tearDownDuringWait = true;
+    s.world.waitError = new Error('The backend stopped before it was ready.');
     const flow = s.recovery.ensureBackendOrRestart('focus');
     await s.clock.advance(5000);
     await flow;
-    const line = s.log.lines.find((l) => l.text.startsWith('[kelu-assist-shell] auto-restart failed:'));
-    assert.equal(line?.level, 'error');
-    assert.equal(s.flags.restartInProgress, false);
-    assert.equal(s.win.url, `file://${SPLASH}`);
+    assert.deepEqual(s.platform.dialogs, []);
   });
 
   it('goes on after 1500 ms when the splash page never reports its load', async () => {
@@ -281,5 +303,57 @@ describe('recovery flow: restart sequence', () => {
     await s.clock.advance(10000);
     await flow;
     assert.equal(s.starts[0]?.at, t0 + 1500 + 1500 + 600);
+  });
+});
+
+describe('recovery flow: restart bound', () => {
+  /** The new backend answered, loaded its UI, and died `afterMs` later: its exit asks for recovery. */
+  async function dieAndRecover(s: ReturnType<typeof setup>, afterMs: number, reason = 'backend exit'): Promise<void> {
+    await s.clock.advance(afterMs);
+    s.live.delete(5050);
+    s.live.delete(5051);
+    const flow = s.recovery.ensureBackendOrRestart(reason);
+    await s.clock.advance(5000);
+    await flow;
+  }
+  const restartFailedBoxes = (s: ReturnType<typeof setup>) => s.platform.dialogs.filter((d) => 'content' in d.options && d.options.content === RESTART_FAILED_MESSAGE);
+
+  it(`a backend dying 3 s after every start is restarted ${BACKEND_RESTART_LIMIT} times, then the box, and only a reopen restarts it`, async () => {
+    const s = setup();
+    for (let i = 0; i < BACKEND_RESTART_LIMIT; i++) await dieAndRecover(s, 3000);
+    assert.equal(s.starts.length, BACKEND_RESTART_LIMIT);
+    assert.equal(restartFailedBoxes(s).length, 0);
+    await dieAndRecover(s, 3000);
+    assert.equal(s.starts.length, BACKEND_RESTART_LIMIT, 'the fourth death is not restarted');
+    assert.equal(restartFailedBoxes(s).length, 1);
+    assert.equal(s.win.url, `file://${SPLASH}`, 'the splash page, not a dead UI');
+    assert.ok(lines(s.log).some((l) => l.startsWith('[kelu-assist-shell] backend died again after 3 restarts within 300s')));
+
+    const probesBefore = s.probes.length;
+    for (const reason of ['focus', 'show', 'did-fail-load:-102']) await dieAndRecover(s, 1000, reason);
+    assert.equal(s.probes.length, probesBefore, 'held triggers probe nothing');
+    assert.equal(s.starts.length, BACKEND_RESTART_LIMIT);
+    assert.equal(restartFailedBoxes(s).length, 1);
+    assert.ok(lines(s.log).includes('[kelu-assist-shell] restarts stopped after repeated backend deaths; waiting for a reopen (focus)'));
+
+    await dieAndRecover(s, 1000, 'reopen');
+    assert.equal(s.starts.length, BACKEND_RESTART_LIMIT + 1);
+    for (let i = 0; i < BACKEND_RESTART_LIMIT - 1; i++) await dieAndRecover(s, 3000);
+    assert.equal(s.starts.length, 2 * BACKEND_RESTART_LIMIT, 'the reopen started a fresh count');
+    assert.equal(restartFailedBoxes(s).length, 1);
+  });
+
+  it('restarts further apart than the window are never held', async () => {
+    const s = setup();
+    for (let i = 0; i < BACKEND_RESTART_LIMIT + 2; i++) await dieAndRecover(s, BACKEND_RESTART_WINDOW_MS);
+    assert.equal(s.starts.length, BACKEND_RESTART_LIMIT + 2);
+    assert.equal(restartFailedBoxes(s).length, 0);
+  });
+
+  it('"backend unresponsive, auto-restarting" is an info line', async () => {
+    const s = setup();
+    await dieAndRecover(s, 0, 'focus');
+    const line = s.log.lines.find((l) => l.text === '[kelu-assist-shell] backend unresponsive, auto-restarting (focus)');
+    assert.equal(line?.level, 'info');
   });
 });
