@@ -43,10 +43,12 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
     if (!flags.beginQuitCleanup()) return;
     try {
       releaseLock();
-      const children = deps.engines.liveChildren();
-      deps.killBackend();
-      for (const child of await waitGone(children)) child.kill();
-      deps.sweepOrphans();
+      // Each step has its own guard: one that throws must not spare the children the next.
+      const children = guarded('note the children', () => deps.engines.liveChildren(), []);
+      guarded('stop the engines', () => deps.killBackend(), undefined);
+      const left = await guardedAsync('wait for the children', () => waitGone(children), children);
+      for (const child of left) guarded(`force the ${child.name}`, () => child.kill(), undefined);
+      guarded('sweep orphans', () => deps.sweepOrphans(), undefined);
     } catch (err) {
       log.error('[kelu-assist-shell] quit clean-up failed; exiting anyway:', err);
     } finally {
@@ -70,6 +72,24 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       left = alive();
     }
     return left;
+  }
+
+  function guarded<T>(step: string, run: () => T, fallback: T): T {
+    try {
+      return run();
+    } catch (err) {
+      log.warn(`[kelu-assist-shell] quit clean-up could not ${step}; going on:`, err);
+      return fallback;
+    }
+  }
+
+  async function guardedAsync<T>(step: string, run: () => Promise<T>, fallback: T): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      log.warn(`[kelu-assist-shell] quit clean-up could not ${step}; going on:`, err);
+      return fallback;
+    }
   }
 
   function releaseLock(): void {

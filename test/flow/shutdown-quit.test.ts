@@ -19,7 +19,9 @@ function kid(name: string, pid: number): Kid {
 }
 
 /** The quit clean-up over fake children whose exits the test times. */
-function setup(opts: { os?: NodeJS.Platform; killBackendThrows?: boolean } = {}) {
+type Step = 'release lock' | 'note children' | 'killBackend' | 'probe' | 'SIGKILL backend' | 'sweep';
+
+function setup(opts: { os?: NodeJS.Platform; throws?: Step } = {}) {
   const platform = new FakePlatform({ os: opts.os ?? 'darwin' });
   const clock = new VirtualClock();
   const log = recordingLogger();
@@ -30,10 +32,19 @@ function setup(opts: { os?: NodeJS.Platform; killBackendThrows?: boolean } = {})
   const existing = new Set(kids.map((k) => k.child.pid as number));
   const powerSave = createPowerSaveBlocker(platform, log);
   powerSave.start();
+  const fail = (step: Step) => {
+    if (opts.throws === step) throw new Error(`${step} failed`);
+  };
+  const backendKill = (kids[0] as Kid).child.kill;
+  (kids[0] as Kid).child.kill = () => {
+    backendKill();
+    fail('SIGKILL backend');
+  };
   const releaseLock = platform.releaseSingleInstanceLock.bind(platform);
   platform.releaseSingleInstanceLock = () => {
     order.push('release lock');
     releaseLock();
+    fail('release lock');
   };
   const exit = platform.exit.bind(platform);
   platform.exit = (code) => {
@@ -47,14 +58,26 @@ function setup(opts: { os?: NodeJS.Platform; killBackendThrows?: boolean } = {})
     log,
     flags,
     powerSave,
-    engines: { liveChildren: () => kids.map((k) => k.child).filter((c) => !c.hasExited()), cancelScheduled: () => void order.push('cancel restart') },
+    engines: {
+      liveChildren: () => {
+        fail('note children');
+        return kids.map((k) => k.child).filter((c) => !c.hasExited());
+      },
+      cancelScheduled: () => void order.push('cancel restart'),
+    },
     killBackend: () => {
       order.push('killBackend');
       flags.latchShuttingDown();
-      if (opts.killBackendThrows) throw new Error('signal failed');
+      fail('killBackend');
     },
-    sweepOrphans: () => void order.push('sweep'),
-    isAlive: (pid) => existing.has(pid),
+    sweepOrphans: () => {
+      order.push('sweep');
+      fail('sweep');
+    },
+    isAlive: (pid) => {
+      fail('probe');
+      return existing.has(pid);
+    },
   });
   platform.on('before-quit', shutdown.onBeforeQuit);
   platform.on('window-all-closed', shutdown.onWindowAllClosed);
@@ -63,7 +86,7 @@ function setup(opts: { os?: NodeJS.Platform; killBackendThrows?: boolean } = {})
       existing.delete(k.child.pid as number);
       k.child.exit({ code: 0, signal: null });
     }, ms);
-  return { platform, clock, flags, order, kids, existing, shutdown, exitAt, t0 };
+  return { platform, clock, log, flags, order, kids, existing, shutdown, exitAt, t0 };
 }
 
 describe('quit clean-up', () => {
@@ -106,13 +129,29 @@ describe('quit clean-up', () => {
     assert.equal(s.kids[0]?.kills, 0);
   });
 
-  it('exits 0 when a step throws', async () => {
-    const s = setup({ killBackendThrows: true });
-    s.platform.quit();
-    await s.clock.advance(3000);
-    assert.deepEqual(s.platform.exitCodes, [0]);
-    assert.equal(s.flags.quitCleanupComplete, true);
-  });
+  // Children that ignore SIGTERM: every later step must still run after the one that threw.
+  const failingSteps: [Step, string[], [number, number], 'logged' | 'silent'][] = [
+    ['release lock', ['release lock', 'killBackend', 'sweep', 'exit 0 at 2500'], [1, 1], 'logged'],
+    // Without the noted children nothing is waited for or forced; the sweep still runs.
+    ['note children', ['release lock', 'killBackend', 'sweep', 'exit 0 at 0'], [0, 0], 'logged'],
+    ['killBackend', ['release lock', 'killBackend', 'sweep', 'exit 0 at 2500'], [1, 1], 'logged'],
+    // A probe that throws counts the child as alive, so it still gets its SIGKILL.
+    ['probe', ['release lock', 'killBackend', 'sweep', 'exit 0 at 2500'], [1, 1], 'silent'],
+    ['SIGKILL backend', ['release lock', 'killBackend', 'sweep', 'exit 0 at 2500'], [1, 1], 'logged'],
+    ['sweep', ['release lock', 'killBackend', 'sweep', 'exit 0 at 2500'], [1, 1], 'logged'],
+  ];
+  for (const [step, order, kills, logging] of failingSteps) {
+    it(`when "${step}" throws, logs it, runs the next steps and exits 0`, async () => {
+      const s = setup({ throws: step });
+      void s.shutdown.gracefulShutdown();
+      await s.clock.advance(3000);
+      assert.deepEqual(s.order, order);
+      assert.deepEqual(s.kids.map((k) => k.kills), kills);
+      assert.deepEqual(s.platform.exitCodes, [0]);
+      assert.equal(s.flags.quitCleanupComplete, true);
+      assert.equal(s.log.lines.some((l) => l.text.includes(`${step} failed`)), logging === 'logged');
+    });
+  }
 
   it('SIGTERM or SIGINT runs the same clean-up, leaving the power-save blocker to the exit', async () => {
     const s = setup();
