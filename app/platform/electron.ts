@@ -150,6 +150,12 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
       const result = electronParent ? await dialog.showOpenDialog(electronParent, sheetOpts) : await dialog.showOpenDialog(opts);
       return { canceled: result.canceled, filePaths: result.filePaths };
     },
+    showSaveDialog: async (parent, opts) => {
+      const electronParent = parent ? findWindow(parent) : null;
+      const result = electronParent ? await dialog.showSaveDialog(electronParent, opts) : await dialog.showSaveDialog(opts);
+      return result.canceled || !result.filePath ? { canceled: true } : { canceled: false, filePath: result.filePath };
+    },
+    showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
     openExternal: (url) => shell.openExternal(url),
     startPowerSaveBlocker: () => powerSaveBlocker.start('prevent-app-suspension'),
     stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),

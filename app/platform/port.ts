@@ -119,6 +119,20 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The folder and file name the dialog proposes. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** The chosen path; absent when cancelled. */
+  filePath?: string;
+}
+
 export type MenuRole =
   | 'about' | 'hide' | 'hideOthers' | 'unhide' | 'quit'
   | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
@@ -186,6 +200,9 @@ export interface Platform {
   showMessageBoxSync(parent: PlatformWindow | null, options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;
   showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Opens the file's folder in the Finder with the file selected. */
+  showItemInFolder(fullPath: string): void;
 
   /** Hand an address to the operating system's default application for it. */
   openExternal(url: string): Promise<void>;

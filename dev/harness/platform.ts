@@ -27,6 +27,7 @@ import { BrowserHost } from './platform-browser.ts';
 import { EventList } from './platform-events.ts';
 import { harnessInfo, supportDirOf } from './platform-info.ts';
 import { PermissionDesk } from './platform-permissions.ts';
+import { harnessSaveDir, SaveDesk } from './platform-save.ts';
 import type { MenuChoice } from './platform-menu.ts';
 import { findMenuItem, recordedMenu } from './platform-menu.ts';
 import type { WindowHappening } from './platform-window.ts';
@@ -67,6 +68,7 @@ export async function createHarnessPlatform(
   const controlListeners = new EventList<{ event: (e: ControlEvent) => void }>(log, 'control');
   const push = (event: ControlEvent): void => controlListeners.emit('event', event);
   const records = new RecordBook(config.recordsFile, log);
+  const saves = new SaveDesk(harnessSaveDir(info.homeDir), records, log);
   const dialogs = new DialogDesk(config.dialogs, records, log, (record, pending) => push({ event: 'dialog', ...record, pending }));
   const lock = createInstanceLock({ supportDir: supportDirOf(info.homeDir), log, attemptThrows: config.faults?.lockAttemptThrows });
   const browser = new BrowserHost(config, log);
@@ -218,6 +220,8 @@ export async function createHarnessPlatform(
     showMessageBoxSync: (_parent, options) => dialogs.showMessageBoxSync(options),
     showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
     showOpenDialog: (_parent, options) => dialogs.showOpenDialog(options),
+    showSaveDialog: (_parent, options) => saves.showSaveDialog(options),
+    showItemInFolder: (fullPath) => saves.showItemInFolder(fullPath),
     openExternal(url) {
       log.info(`[harness] open in the default browser: ${url}`);
       records.add('open-external', { url });

@@ -14,6 +14,8 @@ import type {
   Platform,
   PlatformInfo,
   PlatformWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
@@ -128,8 +130,8 @@ export class FakeWindow implements PlatformWindow {
 }
 
 export interface DialogRecord {
-  kind: 'message' | 'messageSync' | 'error' | 'open';
-  options: MessageBoxOptions | OpenDialogOptions | { title: string; content: string };
+  kind: 'message' | 'messageSync' | 'error' | 'open' | 'save';
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions | { title: string; content: string };
 }
 
 export class FakePlatform implements Platform {
@@ -242,6 +244,18 @@ export class FakePlatform implements Platform {
   showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.dialogs.push({ kind: 'open', options });
     return Promise.resolve(this.openDialogResult);
+  }
+
+  /** What a save dialog answers; by default the proposed path, as a person pressing Save. */
+  saveDialogResult: (options: SaveDialogOptions) => SaveDialogResult = (o) => (o.defaultPath ? { canceled: false, filePath: o.defaultPath } : { canceled: true });
+  showSaveDialog(_parent: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.dialogs.push({ kind: 'save', options });
+    return Promise.resolve(this.saveDialogResult(options));
+  }
+  /** Every path shown in the Finder. */
+  revealed: string[] = [];
+  showItemInFolder(fullPath: string): void {
+    this.revealed.push(fullPath);
   }
 
   openExternal(url: string): Promise<void> {

@@ -2,6 +2,7 @@
 // test fake and the Chromium harness, so the fake cannot drift from the real adapters.
 
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import type { Platform, PlatformWindow, WindowOptions } from '../../app/platform/port.ts';
 
@@ -70,6 +71,26 @@ export const PORT_CONTRACT: { name: string; run(subject: ContractSubject): Promi
       const answer = platform.requestSingleInstanceLock();
       assert.ok(answer instanceof Promise);
       assert.equal(typeof (await answer), 'boolean');
+    },
+  },
+  {
+    name: 'answers a save dialog with an absolute path that keeps the proposed name, or a cancel without one',
+    async run({ platform }) {
+      const proposed = 'Kelu Zodire Diagnostics 2025-01-31 09.05.zip';
+      const answer = platform.showSaveDialog(null, { title: 'Export Diagnostics', defaultPath: path.join('/nowhere', proposed), filters: [{ name: 'Zip archive', extensions: ['zip'] }] });
+      assert.ok(answer instanceof Promise);
+      const result = await answer;
+      if (result.canceled) assert.equal(result.filePath, undefined);
+      else {
+        assert.ok(result.filePath !== undefined && path.isAbsolute(result.filePath), `not absolute: ${result.filePath}`);
+        assert.equal(path.basename(result.filePath), proposed);
+      }
+    },
+  },
+  {
+    name: 'shows a file in the Finder without throwing, even one that is gone',
+    async run({ platform }) {
+      assert.equal(platform.showItemInFolder('/nowhere/at/all/shell.log'), undefined);
     },
   },
 ];
