@@ -6,20 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PARAKEET_HF_REPO, PARAKEET_MODEL_FILES, speechRepoDir } from '../../app/models/speech-files.ts';
-import { standInCacheDir } from './hub/site-packages.ts';
-import { FIXTURE_LAYER_BYTES } from './model-sources.ts';
-import { addModel, blobPathIn, manifestPathIn, type Manifest } from './ollama/registry.ts';
+import { FIXTURE_TAGS, fixtureRegistry } from './model-sources.ts';
+import { blobPathIn, manifestPathIn, type Manifest } from './ollama/registry.ts';
 
-const INSTALLED_TAGS = ['gemma4:e4b', 'gemma4:e2b'] as const;
 const SPEECH_REVISION = '0123456789abcdef0123456789abcdef01234567';
 
 export function installStandInModels(supportDir: string): void {
-  const registry = path.join(standInCacheDir(), 'registry');
+  const registry = fixtureRegistry();
   const modelsDir = path.join(supportDir, 'ollama-data');
-  for (const tag of INSTALLED_TAGS) {
-    if (!fs.existsSync(manifestPathIn(registry, tag))) addModel(registry, tag, FIXTURE_LAYER_BYTES);
-    linkModel(registry, modelsDir, tag);
-  }
+  for (const tag of FIXTURE_TAGS) linkModel(registry, modelsDir, tag);
   const repo = speechRepoDir(path.join(supportDir, 'hf-cache'), PARAKEET_HF_REPO);
   const snapshot = path.join(repo, 'snapshots', SPEECH_REVISION);
   fs.mkdirSync(snapshot, { recursive: true });

@@ -7,10 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PARAKEET_HF_REPO } from '../../app/models/speech-files.ts';
 import { PARAKEET_FIXTURE, startHubServer, type HubServer } from './hub/hub-server.ts';
-import { standInCacheDir } from './hub/site-packages.ts';
 import { addModel, SWITCHES_FILE, writeOllamaSwitches } from './ollama/registry.ts';
+import { cachedFolder, sourceText, versionKey } from './stand-in-cache.ts';
 
 export const FIXTURE_LAYER_BYTES: readonly number[] = [40_000_000, 7_000_000, 1_200];
+/** Both memory tiers' tags, so the test machine's memory does not matter. */
+export const FIXTURE_TAGS = ['gemma4:e4b', 'gemma4:e2b'] as const;
+const REGISTRY_SOURCE = path.join(import.meta.dirname, 'ollama', 'registry.ts');
 const PULL_SPEED_BYTES_PER_S = 16_000_000;
 const HUB_SPEED_BYTES_PER_S = 16 * 1024 * 1024;
 
@@ -22,9 +25,16 @@ export interface ModelSources {
   close(): Promise<void>;
 }
 
+/** The fixture registry with both tags, made once per machine and content version. */
+export function fixtureRegistry(): string {
+  const recipe = JSON.stringify({ tags: FIXTURE_TAGS, layers: FIXTURE_LAYER_BYTES });
+  return cachedFolder('registry', versionKey(recipe, sourceText(REGISTRY_SOURCE)), (staging) => {
+    for (const tag of FIXTURE_TAGS) addModel(staging, tag, FIXTURE_LAYER_BYTES);
+  });
+}
+
 export async function startModelSources(supportDir: string): Promise<ModelSources> {
-  const registry = path.join(standInCacheDir(), 'registry');
-  for (const tag of ['gemma4:e4b', 'gemma4:e2b']) addModel(registry, tag, FIXTURE_LAYER_BYTES);
+  const registry = fixtureRegistry();
   // A switch file a test or a person wrote stays as it is.
   if (!fs.existsSync(path.join(supportDir, SWITCHES_FILE))) {
     writeOllamaSwitches(supportDir, { registry, speed_bytes_per_s: PULL_SPEED_BYTES_PER_S });

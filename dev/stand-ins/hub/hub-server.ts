@@ -4,9 +4,12 @@
 // resume. The client is pointed here through its own endpoint setting (HF_ENDPOINT).
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { drainedOrClosed } from '../http-pacing.ts';
+import { cachedFolder, sourceText, versionKey } from '../stand-in-cache.ts';
 
 export interface HubFile {
   path: string;
@@ -54,18 +57,51 @@ export function fixtureBytes(file: HubFile): Buffer {
 
 interface Served {
   file: HubFile;
-  bytes: Buffer;
+  bytes: () => Buffer;
   sha256: string;
   gitOid: string;
 }
 
-export async function startHubServer(options: HubOptions): Promise<HubServer> {
+interface FixtureIndexEntry {
+  path: string;
+  sha256: string;
+  gitOid: string;
+}
+
+const FIXTURE_INDEX = 'index.json';
+const FIXTURE_FILES_DIR = 'files';
+
+/**
+ * The fixture's files and digests, made and hashed once per machine and content version
+ * (tens of megabytes take seconds to make), then only read.
+ */
+function cachedFixture(files: readonly HubFile[]): Map<string, Served> {
+  const key = versionKey(JSON.stringify(files), sourceText(import.meta.filename));
+  const folder = cachedFolder('hub-fixture', key, (staging) => {
+    const index: FixtureIndexEntry[] = files.map((file) => {
+      const bytes = fixtureBytes(file);
+      const target = path.join(staging, FIXTURE_FILES_DIR, file.path);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, bytes);
+      const gitOid = crypto.createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+      return { path: file.path, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), gitOid };
+    });
+    fs.writeFileSync(path.join(staging, FIXTURE_INDEX), JSON.stringify(index));
+  });
+  const index = JSON.parse(fs.readFileSync(path.join(folder, FIXTURE_INDEX), 'utf8')) as FixtureIndexEntry[];
   const served = new Map<string, Served>();
-  for (const file of options.files) {
-    const bytes = fixtureBytes(file);
-    const gitOid = crypto.createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
-    served.set(file.path, { file, bytes, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), gitOid });
-  }
+  files.forEach((file, i) => {
+    const entry = index[i] as FixtureIndexEntry;
+    let bytes: Buffer | null = null;
+    // Read on the first request: a run that downloads nothing never reads them.
+    const read = (): Buffer => (bytes ??= fs.readFileSync(path.join(folder, FIXTURE_FILES_DIR, file.path)));
+    served.set(file.path, { file, bytes: read, sha256: entry.sha256, gitOid: entry.gitOid });
+  });
+  return served;
+}
+
+export async function startHubServer(options: HubOptions): Promise<HubServer> {
+  const served = cachedFixture(options.files);
   const commit = crypto.createHash('sha1').update(JSON.stringify(options.files)).digest('hex');
   const sent = new Map<string, number>();
   let speed = options.speedBytesPerS ?? 0;
@@ -98,28 +134,29 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
     const entry = resolve ? served.get(decodeURIComponent(resolve[2] as string)) : undefined;
     if (!entry) return json(404, { error: 'Entry not found' });
     const etag = entry.file.size > 100_000 ? entry.sha256 : entry.gitOid;
+    const bytes = entry.bytes();
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-    const start = range ? Math.min(Number(range[1]), entry.bytes.length) : 0;
+    const start = range ? Math.min(Number(range[1]), bytes.length) : 0;
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': 'application/octet-stream',
       ETag: `"${etag}"`,
       'X-Repo-Commit': commit,
       'Accept-Ranges': 'bytes',
-      'Content-Length': entry.bytes.length - start,
+      'Content-Length': bytes.length - start,
     };
-    if (range) headers['Content-Range'] = `bytes ${start}-${entry.bytes.length - 1}/${entry.bytes.length}`;
+    if (range) headers['Content-Range'] = `bytes ${start}-${bytes.length - 1}/${bytes.length}`;
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD') return res.end();
-    void sendBody(res, entry, start);
+    void sendBody(res, entry.file, bytes, start);
   });
 
-  async function sendBody(res: http.ServerResponse, entry: Served, start: number): Promise<void> {
+  async function sendBody(res: http.ServerResponse, file: HubFile, bytes: Buffer, start: number): Promise<void> {
     const began = Date.now();
     let at = start;
-    while (at < entry.bytes.length && !res.destroyed) {
-      const chunk = entry.bytes.subarray(at, at + CHUNK_BYTES);
+    while (at < bytes.length && !res.destroyed) {
+      const chunk = bytes.subarray(at, at + CHUNK_BYTES);
       at += chunk.length;
-      sent.set(entry.file.path, (sent.get(entry.file.path) ?? 0) + chunk.length);
+      sent.set(file.path, (sent.get(file.path) ?? 0) + chunk.length);
       if (!res.write(chunk)) await drainedOrClosed(res);
       if (speed > 0) {
         const ahead = ((at - start) / speed) * 1000 - (Date.now() - began);
