@@ -26,6 +26,7 @@ export interface MigrationOps {
   cpSync(from: string, to: string, options: fs.CopySyncOptions): void;
   rmSync(target: string, options: fs.RmOptions): void;
   rmdirSync(dir: string): void;
+  utimesSync(target: string, atime: Date, mtime: Date): void;
   symlinkSync(target: string, linkPath: string, type: 'dir'): void;
 }
 
@@ -37,6 +38,7 @@ export const NODE_FS_OPS: MigrationOps = {
   cpSync: (from, to, options) => fs.cpSync(from, to, options),
   rmSync: (target, options) => fs.rmSync(target, options),
   rmdirSync: (dir) => fs.rmdirSync(dir),
+  utimesSync: (target, atime, mtime) => fs.utimesSync(target, atime, mtime),
   symlinkSync: (target, linkPath, type) => fs.symlinkSync(target, linkPath, type),
 };
 
@@ -127,6 +129,7 @@ function moveEntry(source: string, dest: string, fsOps: MigrationOps): MoveOutco
   try {
     // Links are copied as they are: a relative link keeps pointing inside the moved tree.
     fsOps.cpSync(source, staged, { recursive: true, force: false, errorOnExist: true, preserveTimestamps: true, verbatimSymlinks: true });
+    keepFolderTimes(source, staged, fsOps);
     if (treeState(source, fsOps) !== before) {
       dropStaged(staged, fsOps);
       return 'changed';
@@ -140,6 +143,18 @@ function moveEntry(source: string, dest: string, fsOps: MigrationOps): MoveOutco
   }
   fsOps.rmSync(source, { recursive: true });
   return 'moved';
+}
+
+/**
+ * The copy keeps files' times but gives every folder the time of the copy; users sort their
+ * projects by date, so each copied folder takes its source's times back. Setting a folder's
+ * times changes no other folder's, so the order does not matter.
+ */
+function keepFolderTimes(source: string, copy: string, fsOps: MigrationOps): void {
+  const stat = fsOps.lstatSync(source);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) return;
+  for (const name of fsOps.readdirSync(source)) keepFolderTimes(path.join(source, name), path.join(copy, name), fsOps);
+  fsOps.utimesSync(copy, stat.atime, stat.mtime);
 }
 
 function dropStaged(staged: string, fsOps: MigrationOps): void {

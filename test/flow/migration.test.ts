@@ -221,7 +221,7 @@ describe('migrateDirEntries across volumes', () => {
     throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
   };
 
-  test('each entry is copied whole, then removed from the legacy directory', () => {
+  test('each entry is copied whole, with its folders\' and files\' dates, then removed from the legacy directory', () => {
     const from = path.join(root, 'legacy');
     const to = path.join(root, 'documents');
     tree(from, {
@@ -231,10 +231,20 @@ describe('migrateDirEntries across volumes', () => {
       'notes.txt': 'n',
       '.hidden': 'stays',
     });
+    // Each entry a day older than the last, so that any date taken from the copy shows.
+    const dated = ['Interview A', 'Interview A/project.json', 'Interview A/media', 'Interview A/media/take1.wav', 'Interview A/media/empty', 'notes.txt'];
+    const dateOf = (i: number) => new Date(Date.UTC(2021, 2, 10 - i, 9, 30));
+    // Deepest first: dating a folder's contents must not move the folder's own date.
+    for (const [i, rel] of [...dated.entries()].reverse()) fs.utimesSync(path.join(from, rel), dateOf(i), dateOf(i));
     fs.mkdirSync(to);
     const log = recordingLogger();
 
     migrateDirEntries(from, to, log, { renameSync: exdev });
+
+    assert.deepEqual(
+      dated.map((rel) => fs.statSync(path.join(to, rel)).mtime.toISOString()),
+      dated.map((_, i) => dateOf(i).toISOString()),
+    );
 
     assert.deepEqual(snapshot(to), {
       'Interview A/': '', 'Interview A/project.json': 'a', 'Interview A/media/': '',
