@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { describe, it } from 'node:test';
 import { createDiskGuard, DISK_FLOOR_BYTES, freeDiskBytes, freeDiskCheck } from '../../app/models/disk-guard.ts';
@@ -38,6 +39,15 @@ describe('freeDiskCheck', () => {
   });
 });
 
+/** What `df` reports as available to the user on the volume of `dir`, in bytes. */
+function dfAvailableBytes(dir: string): number {
+  const [, row] = execFileSync('df', ['-Pk', dir], { encoding: 'utf8' }).trim().split('\n');
+  return Number(row?.trim().split(/\s+/)[3]) * 1024;
+}
+
+/** Room for what other processes write to the volume between the two readings. */
+const DF_SLACK_BYTES = 64e6;
+
 describe('freeDiskBytes', () => {
   const rows: [string | undefined, number | 'measured'][] = [
     ['0', 0],
@@ -49,9 +59,11 @@ describe('freeDiskBytes', () => {
   ];
   for (const [forced, expected] of rows) {
     it(`KELU_FORCE_FREE_DISK_GB=${forced}`, () => {
+      const before = dfAvailableBytes(os.tmpdir());
       const bytes = freeDiskBytes(os.tmpdir(), { KELU_FORCE_FREE_DISK_GB: forced });
-      if (expected === 'measured') assert.ok(typeof bytes === 'number' && bytes > 0);
-      else assert.equal(bytes, expected);
+      const after = dfAvailableBytes(os.tmpdir());
+      if (expected !== 'measured') assert.equal(bytes, expected);
+      else assert.ok(typeof bytes === 'number' && Math.abs(bytes - (before + after) / 2) <= Math.abs(before - after) / 2 + DF_SLACK_BYTES, `${bytes} against df's ${before}…${after}`);
     });
   }
 
