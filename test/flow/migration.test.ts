@@ -356,6 +356,48 @@ describe('migrateDirEntries never overwrites', () => {
     assert.deepEqual(log.lines, []);
   });
 
+  test('a file the user writes at the destination while its namesake is copied is kept, and so is the source', () => {
+    const from = path.join(root, 'legacy');
+    const to = path.join(root, 'documents');
+    tree(from, { 'notes.txt': 'legacy notes' });
+    fs.mkdirSync(to);
+    const log = recordingLogger();
+
+    migrateDirEntries(from, to, log, {
+      renameSync: () => {
+        throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      },
+      cpSync: (src, dst, options) => {
+        fs.cpSync(src, dst, options);
+        fs.writeFileSync(path.join(to, 'notes.txt'), 'written meanwhile');
+      },
+    });
+
+    assert.deepEqual(snapshot(to), { 'notes.txt': 'written meanwhile' });
+    assert.deepEqual(snapshot(from), { 'notes.txt': 'legacy notes' });
+    assert.deepEqual(log.lines, [{ level: 'warn', text: `[data-dirs] could not migrate ${path.join(from, 'notes.txt')}: EEXIST` }]);
+  });
+
+  test('a destination that cannot be looked at (EACCES) keeps the source where it is', () => {
+    const from = path.join(root, 'legacy');
+    const to = path.join(root, 'documents');
+    tree(from, { 'Interview A/project.json': 'a', 'free.txt': 'f' });
+    fs.mkdirSync(to);
+    const blocked = path.join(to, 'Interview A');
+    const log = recordingLogger();
+
+    migrateDirEntries(from, to, log, {
+      lstatSync: (target) => {
+        if (target === blocked) throw Object.assign(new Error(`EACCES: permission denied, lstat '${target}'`), { code: 'EACCES' });
+        return fs.lstatSync(target);
+      },
+    });
+
+    assert.deepEqual(snapshot(from), { 'Interview A/': '', 'Interview A/project.json': 'a' });
+    assert.deepEqual(snapshot(to), { 'free.txt': 'f' });
+    assert.deepEqual(log.lines, []);
+  });
+
   test('a legacy directory that is missing or not a directory is nothing to move', () => {
     const to = path.join(root, 'documents');
     fs.mkdirSync(to);
