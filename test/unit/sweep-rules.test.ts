@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createStraySweep, isStray, parseProcessList, type SweepScope } from '../../app/engines/sweep.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
@@ -23,11 +26,17 @@ describe('which processes are strays', () => {
       command: `${RES}/python/bin/python3 /Users/editor/Library/Application Support/Claude/Claude Extensions/kelu/server.py`,
       stray: false,
     },
+    {
+      name: 'the extension server with arguments',
+      command: `${RES}/python/bin/python3 /Users/editor/Claude Extensions/kelu/server.py --stdio`,
+      stray: false,
+    },
     { name: 'an extension server one folder deeper', command: `${RES}/python/bin/python3 /x/Claude Extensions/kelu/sub/server.py`, stray: true },
     { name: 'the shell itself', command: `${RES}/bin/x`, pid: 4000, stray: false },
     { name: 'a tracked child', command: `${RES}/bin/ollama serve`, pid: 777, stray: false },
     { name: 'python-only skips bin', command: `${RES}/bin/ollama serve`, scope: 'python-only', stray: false },
     { name: 'python-only takes python', command: `${RES}/python/bin/python3 a.py`, scope: 'python-only', stray: true },
+    { name: 'bin-only takes the model runner', command: `${RES}/bin/llama-runner --model x`, scope: 'bin-only', stray: true },
     { name: 'bin-only skips python', command: `${RES}/python/bin/python3 a.py`, scope: 'bin-only', stray: false },
     { name: 'orphans: a runner whose parent is alive survives', command: `${RES}/bin/llama-runner`, ppid: 900, scope: 'orphans', stray: false },
     { name: 'orphans: a runner whose parent is gone', command: `${RES}/bin/llama-runner`, ppid: 1, scope: 'orphans', stray: true },
@@ -48,7 +57,7 @@ describe('which processes are strays', () => {
 });
 
 describe('the sweep', () => {
-  function sweepOver(listing: string | Error, opts: { isPackaged?: boolean; diesAfterMs?: Record<number, number> } = {}) {
+  function sweepOver(listing: string | Error, opts: { isPackaged?: boolean; diesAfterMs?: Record<number, number>; selfPid?: number | 'real' } = {}) {
     const log = recordingLogger();
     const signals: string[] = [];
     let now = 0;
@@ -58,7 +67,7 @@ describe('the sweep', () => {
       isPackaged: opts.isPackaged ?? true,
       resourcesDir: () => `${RES}/`,
       trackedPids: () => [777],
-      selfPid: 4000,
+      ...(opts.selfPid === 'real' ? {} : { selfPid: opts.selfPid ?? 4000 }),
       system: {
         listProcesses: () => {
           if (listing instanceof Error) throw listing;
@@ -70,9 +79,16 @@ describe('the sweep', () => {
         now: () => now,
       },
     });
-    return { sweep, log, signals };
+    return { sweep, log, signals, waited: () => now };
   }
-  const listing = [`  10 1 ${RES}/bin/ollama serve`, `  11 10 ${RES}/bin/llama-runner`, `  12 1 ${RES}/python/bin/python3 app.py`, ` 777 1 ${RES}/bin/ollama serve`].join('\n');
+  const listing = [
+    `  10 1 ${RES}/bin/ollama serve`,
+    `  11 10 ${RES}/bin/llama-runner`,
+    `  12 1 ${RES}/python/bin/python3 app.py`,
+    ` 777 1 ${RES}/bin/ollama serve`,
+    // The shell's own pid never counts, whatever its command line.
+    ` 4000 1 ${RES}/bin/shell-helper`,
+  ].join('\n');
 
   it('SIGTERMs each stray, waits in 200 ms checks while any exists, and SIGKILLs those alive at 2000 ms', () => {
     const { sweep, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 350 } });
@@ -87,10 +103,34 @@ describe('the sweep', () => {
     assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 12 at 0']);
   });
 
-  it('does not wait when the strays are gone at the first check', () => {
-    const { sweep, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 0, 12: 0 } });
-    sweep.reapStrayResourceProcesses('startup');
-    assert.equal(signals.filter((s) => s.startsWith('SIGKILL')).length, 0);
+  // When the last stray is gone, in 200 ms checks: the wait ends at that check and nothing is forced.
+  const waits: [string, Record<number, number>, number][] = [
+    ['gone at the first check', { 10: 0, 11: 0, 12: 0 }, 0],
+    ['the last gone at 350 ms', { 10: 0, 11: 350, 12: 100 }, 400],
+  ];
+  for (const [what, diesAfterMs, waitedMs] of waits) {
+    it(`stops waiting as soon as the strays are gone: ${what}`, () => {
+      const { sweep, signals, waited } = sweepOver(listing, { diesAfterMs });
+      assert.equal(sweep.reapStrayResourceProcesses('startup'), 3);
+      assert.equal(waited(), waitedMs);
+      assert.deepEqual(signals.filter((s) => s.startsWith('SIGKILL')), []);
+    });
+  }
+
+  it('at a model server respawn (bin-only) takes the model server and its runner, not the backend', () => {
+    const { sweep, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 0 } });
+    assert.equal(sweep.reapStrayResourceProcesses('ollama-respawn', 'bin-only'), 2);
+    assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 11 at 0']);
+    assert.deepEqual(log.lines.map((l) => l.text), [
+      `[kelu-assist-shell] reaping stray (ollama-respawn): pid=10 ${RES}/bin/ollama serve`,
+      `[kelu-assist-shell] reaping stray (ollama-respawn): pid=11 ${RES}/bin/llama-runner`,
+    ]);
+  });
+
+  it('without a pid given, spares the running process itself', () => {
+    const { sweep, signals } = sweepOver(` ${process.pid} 1 ${RES}/bin/shell-helper\n  10 1 ${RES}/bin/ollama serve`, { selfPid: 'real', diesAfterMs: { 10: 0 } });
+    assert.equal(sweep.reapStrayResourceProcesses('startup'), 1);
+    assert.deepEqual(signals, ['SIGTERM 10 at 0']);
   });
 
   it('a failed listing logs the warning, kills nothing and gives 0', () => {
@@ -104,5 +144,47 @@ describe('the sweep', () => {
     const { sweep, signals } = sweepOver(listing, { isPackaged: false });
     assert.equal(sweep.reapStrayResourceProcesses('startup'), 0);
     assert.deepEqual(signals, []);
+  });
+});
+
+describe('the sweep over a real ps', () => {
+  /** Runs the sweep with a `ps` on PATH that prints one stray, then filler up to `bytes`. */
+  function sweepWithPsOutput(bytes: number) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-ps-'));
+    const stray = `  10 1 ${RES}/bin/llama-runner --model x\n`;
+    const filler = `  20 1 /usr/bin/unrelated ${'x'.repeat(1000)}\n`;
+    fs.writeFileSync(path.join(dir, 'listing'), stray + filler.repeat(Math.ceil((bytes - stray.length) / filler.length)));
+    fs.writeFileSync(path.join(dir, 'ps'), `#!/bin/sh\nexec cat '${path.join(dir, 'listing')}'\n`, { mode: 0o755 });
+    const log = recordingLogger();
+    const signals: string[] = [];
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${dir}:${savedPath ?? ''}`;
+    try {
+      const sweep = createStraySweep({
+        log,
+        isPackaged: true,
+        resourcesDir: () => RES,
+        trackedPids: () => [],
+        selfPid: 4000,
+        system: { signal: (pid, signal) => void signals.push(`${signal} ${pid}`), isAlive: () => false },
+      });
+      return { found: sweep.reapStrayResourceProcesses('startup'), log, signals };
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('reads a 7 MiB listing whole', () => {
+    const { found, signals } = sweepWithPsOutput(7 * 1024 * 1024);
+    assert.equal(found, 1);
+    assert.deepEqual(signals, ['SIGTERM 10']);
+  });
+
+  it('a listing beyond 8 MiB is a failure in words, not "nothing found"', () => {
+    const { found, log, signals } = sweepWithPsOutput(9 * 1024 * 1024);
+    assert.equal(found, 0);
+    assert.deepEqual(signals, []);
+    assert.deepEqual(log.lines, [{ level: 'warn', text: '[kelu-assist-shell] stray reap failed (continuing): spawnSync ps ENOBUFS' }]);
   });
 });
