@@ -27,6 +27,7 @@ import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
 import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
+import { msSinceCommand } from './start-timing.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
@@ -35,6 +36,7 @@ import {
 } from './start-updates.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
+const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
 const EXIT_TIMED_OUT = 3;
 const SHELL_STOP_WAIT_MS = 8000;
 const TARGETS: readonly (PageKind | UpdateTarget)[] = ['splash', 'welcome', 'ui', ...UPDATE_TARGETS];
@@ -91,11 +93,14 @@ const configPath = path.join(SANDBOX, 'harness.json');
 fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 
 const startedAt = Date.now();
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
+// The bundled entry when the launcher built one; the sources under tsx otherwise.
+const harnessEntry = process.env[HARNESS_ENTRY_ENV];
+const child = spawn(process.execPath, harnessEntry ? [harnessEntry] : ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
   cwd: REPO,
   env: { ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
   stdio: 'inherit',
 });
+if (until) child.once('spawn', () => sayShellStarted(child.pid));
 const exited = new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
 
@@ -208,6 +213,11 @@ async function connectWhenUp(socket: string, ended: Promise<number>): Promise<Co
     }
   }
   return null;
+}
+
+function sayShellStarted(pid: number | undefined): void {
+  const ms = pid === undefined ? null : msSinceCommand(pid);
+  if (ms !== null) console.log(`shell process started ${ms} ms after the command`);
 }
 
 /** Launch to UI, less the stand-in backend's own start (its script start until it listened). */
