@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { gemmaInventory, modelFilesCheck, removeUnreferencedBlobs, speechModelFilesCheck, userPinnedModelVariant } from '../../app/models/inventory.ts';
+import { createModelInventory, gemmaInventory, modelFilesCheck, removeUnreferencedBlobs, speechModelFilesCheck, userPinnedModelVariant } from '../../app/models/inventory.ts';
 
 const roots: string[] = [];
 after(() => roots.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -42,6 +44,8 @@ describe('gemmaInventory decision table', () => {
     ['tight', 'gemma4:e4b', { 'gemma4:e4b': 'broken' }, 'repair gemma4:e4b'],
     ['tight', 'gemma4:e4b', { 'gemma4:e4b': 'broken', 'gemma4:e2b': 'whole' }, 'repair gemma4:e4b'],
     ['tight', 'gemma4:26b', { 'gemma4:26b': 'whole' }, 'download gemma4:e2b'],
+    ['tight', 'gemma4:31b', { 'gemma4:31b': 'whole' }, 'download gemma4:e2b'],
+    ['other', 'gemma4:31b', { 'gemma4:31b': 'broken' }, 'download gemma4:e4b'],
     ['tight', null, { 'gemma4:e2b': 'broken' }, 'repair gemma4:e2b'],
     ['tight', null, { 'gemma4:e2b-it-q4': 'whole' }, 'present'],
     ['other', null, { 'gemma4:26b': 'whole' }, 'present'],
@@ -209,4 +213,57 @@ describe('userPinnedModelVariant', () => {
       assert.equal(userPinnedModelVariant(dir), expected);
     });
   }
+});
+
+describe('createModelInventory over a fixture support folder and a listing server', () => {
+  /** Serves `/api/tags` with the given names, as the model server does. */
+  async function tagsServer(names: string[]): Promise<{ port: number; close(): Promise<void> }> {
+    const server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(req.url === '/api/tags' ? JSON.stringify({ models: names.map((name) => ({ name })) }) : '{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it('reads the pin, the tier, the model folder and the speech cache it was given', async (t) => {
+    const support = tempDir();
+    const models = path.join(support, 'ollama-data');
+    const hfCache = path.join(support, 'hf-cache');
+    fs.writeFileSync(path.join(support, 'model_config.json'), '{"auto_selected": false, "gemma4_variant": "gemma4:e4b"}');
+    writeManifest(models, 'gemma4:e4b', { layers: [{ digest: digest('a'), size: 4000 }, { digest: digest('b'), size: 5 }] });
+    writeManifest(models, 'gemma4:e2b', { layers: [{ digest: digest('c'), size: 7 }] });
+    for (const c of 'bcd') writeBlob(models, `sha256-${hex(c)}`);
+    const snapshot = path.join(hfCache, 'hub', 'models--mlx-community--parakeet-tdt-0.6b-v2', 'snapshots', 'f'.repeat(40));
+    fs.mkdirSync(snapshot, { recursive: true });
+    fs.writeFileSync(path.join(snapshot, 'config.json'), '{}');
+    const server = await tagsServer(['gemma4:e4b', 'gemma4:e2b']);
+    t.after(() => server.close());
+    let port: number | null = server.port;
+    const inventory = createModelInventory({
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      supportDir: support,
+      modelsDir: models,
+      hfCacheDir: hfCache,
+      tier: { RAM_TIGHT: true, GEMMA_OLLAMA_TAG: 'gemma4:e2b' },
+      ollamaPort: () => port,
+    });
+
+    assert.deepEqual(await inventory.listOllamaModels(), [{ name: 'gemma4:e4b' }, { name: 'gemma4:e2b' }]);
+    // Tight, pinned to e4b: the whole e2b does not count, the pinned model is repaired.
+    assert.deepEqual(await inventory.gemmaOnThisMac(), { present: false, tag: 'gemma4:e4b', repair: true, missing: [`sha256-${hex('a')}`], bytes: 4005 });
+    assert.deepEqual(inventory.modelFilesCheck('gemma4:e2b'), { missing: [], bytes: 7 });
+    assert.deepEqual(inventory.speechModelOnThisMac(), { present: false, partial: true, repair: false, missing: ['model.safetensors'] });
+    fs.writeFileSync(path.join(snapshot, 'model.safetensors'), 'weights');
+    assert.deepEqual(inventory.speechModelOnThisMac(), { present: true, partial: false, repair: false, missing: [] });
+    assert.deepEqual(inventory.removeUnreferencedBlobs(), { removed: [`sha256-${hex('d')}`], bytes: 3 });
+
+    // Without a model server nothing is listed, so the tier's model is downloaded anew.
+    port = null;
+    assert.deepEqual(await inventory.listOllamaModels(), []);
+    assert.deepEqual(await inventory.gemmaOnThisMac(), { present: false, tag: 'gemma4:e2b', repair: false, missing: [], bytes: 0 });
+  });
 });
