@@ -75,6 +75,23 @@ describe('offer record', () => {
     assert.equal((offer as { releaseNotes: unknown }).releaseNotes, null);
   });
 
+  it('skips a null entry and one whose url is not text before the archive, and takes empty notes as none', () => {
+    const document = {
+      version: '1.2.0',
+      releaseNotes: '',
+      files: [null, { url: 42, sha512: 'wrong', size: 2 }, { url: ['x.zip'], sha512: 'wrong', size: 3 }, { url: 'K-1.2.0.zip', sha512: SHA, size: 5 }],
+    };
+    assert.deepEqual(offerFromDocument(document, BASE), {
+      version: '1.2.0',
+      releaseNotes: null,
+      releaseDate: null,
+      downloadUrl: 'https://updates.example.test/vantor/K-1.2.0.zip',
+      sha512: SHA,
+      size: 5,
+      filename: 'K-1.2.0.zip',
+    });
+  });
+
   const refusals: [string, unknown, string][] = [
     ['only disk images', { version: '1.2.0', files: [{ url: 'a.dmg', sha512: SHA, size: 1 }] }, 'latest-mac.yml has no .zip entry in files[]'],
     ['files not a list', { version: '1.2.0', files: { url: 'a.zip', sha512: SHA, size: 1 } }, 'latest-mac.yml has no .zip entry in files[]'],
