@@ -12,7 +12,7 @@ import { createShellLog, readWrapperBuild, sessionStartLine, writeBackendInfo, t
 import { createPaths, supportDirFor, type Paths } from './data/paths.ts';
 import { createEngineRegistry, type EngineRegistry } from './engines/registry.ts';
 import { createStraySweep, type StraySweep } from './engines/sweep.ts';
-import { bootstrap, type BootstrapSteps } from './lifecycle/bootstrap.ts';
+import { createBootstrap, type BootstrapSteps } from './lifecycle/bootstrap.ts';
 import { createBackendState, createLifecycleFlags, type BackendState, type LifecycleFlags } from './lifecycle/flags.ts';
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
 import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
@@ -88,11 +88,13 @@ export function launchShell(platform: Platform): Shell {
   const features = createFeatures(core, windows, bridge, () => platform.quit());
   createBackendRecovery(core, windows, startup, status, features);
   const steps = bootstrapSteps(core, windows, startup, status, features);
+  const startUp = createBootstrap({ ...core, windows, powerSave, steps });
   const shell = createShell({
     ...core,
     windows,
     shutdown,
-    bootstrap: () => bootstrap({ ...core, windows, powerSave, steps }),
+    bootstrap: startUp.run,
+    resumeBringUp: startUp.resumeAfterReopen,
     onLockWon: () => core.log.rotateIfHuge(),
     onTerminationSignal: subscribeProcessSignals,
   });

@@ -1,5 +1,6 @@
 // The start-up sequence: from a won lock to the backend's UI in the main window. It runs
-// once per process; neither a window close nor a recovery runs it again.
+// once per process; a recovery never runs it again. Only a window close that cut its
+// bring-up short has the reopened window run that bring-up again, to its end.
 
 import { pathToFileURL } from 'node:url';
 import type { Clock } from '../core/clock.ts';
@@ -36,7 +37,7 @@ export interface BootstrapDeps {
   platform: Platform;
   clock: Clock;
   log: Logger;
-  flags: Pick<LifecycleFlags, 'setBootstrapInProgress'>;
+  flags: Pick<LifecycleFlags, 'setBootstrapInProgress' | 'isQuitting' | 'shuttingDown'>;
   windows: MainWindowController;
   powerSave: PowerSaveBlocker;
   steps: BootstrapSteps;
@@ -44,15 +45,67 @@ export interface BootstrapDeps {
   splashPagePath: string;
 }
 
-export async function bootstrap(deps: BootstrapDeps): Promise<void> {
-  deps.steps.buildAppMenu();
-  deps.windows.createWindow();
-  await waitForLoad(deps.windows.usable(), deps.clock, FIRST_SPLASH_LOAD_WAIT_MS);
-  await passTermsGate(deps);
-  const storytellingPath = await provisionStorytelling(deps);
-  const port = await bringUpBackend(deps, storytellingPath);
-  if (port === null) return;
-  showBackendUi(deps, port);
+export interface Bootstrap {
+  run(): Promise<void>;
+  /**
+   * After a window-close teardown, when a window is created again: runs the bring-up again
+   * when the close cut it short (or will, once the attempt under way has ended). False when
+   * there is no bring-up to resume: it finished, or has not begun.
+   */
+  resumeAfterReopen(): boolean;
+}
+
+/** How a bring-up attempt ended when it gave no port. */
+const QUIT_ASKED = 'quit';
+const ENDED_BY_USER = 'ended by the user';
+type BringUpEnd = number | typeof QUIT_ASKED | typeof ENDED_BY_USER;
+
+export function bootstrap(deps: BootstrapDeps): Promise<void> {
+  return createBootstrap(deps).run();
+}
+
+export function createBootstrap(deps: BootstrapDeps): Bootstrap {
+  let storytellingPath: string | null = null;
+  let state: 'before' | 'running' | 'cut short' | 'done' = 'before';
+  let reopenedDuringAttempt = false;
+
+  async function run(): Promise<void> {
+    deps.steps.buildAppMenu();
+    deps.windows.createWindow();
+    await waitForLoad(deps.windows.usable(), deps.clock, FIRST_SPLASH_LOAD_WAIT_MS);
+    await passTermsGate(deps);
+    storytellingPath = await provisionStorytelling(deps);
+    await bringUp();
+  }
+
+  async function bringUp(): Promise<void> {
+    state = 'running';
+    reopenedDuringAttempt = false;
+    const end = await bringUpBackend(deps, storytellingPath, () => reopenedDuringAttempt);
+    if (end === ENDED_BY_USER) {
+      // A quit ends everything; a close waits for the window to come back; a window that
+      // already came back gets the bring-up at once.
+      if (deps.flags.isQuitting) state = 'done';
+      else if (reopenedDuringAttempt) await bringUp();
+      else state = 'cut short';
+      return;
+    }
+    state = 'done';
+    if (end !== QUIT_ASKED) showBackendUi(deps, end);
+  }
+
+  function resumeAfterReopen(): boolean {
+    if (state === 'running') {
+      reopenedDuringAttempt = true;
+      return true;
+    }
+    if (state !== 'cut short') return false;
+    deps.log.info('[kelu-assist-shell] window reopened; resuming start-up');
+    bringUp().catch((err: unknown) => deps.log.error('[kelu-assist-shell] resumed start-up failed:', err));
+    return true;
+  }
+
+  return { run, resumeAfterReopen };
 }
 
 async function passTermsGate(deps: BootstrapDeps): Promise<void> {
@@ -73,24 +126,32 @@ async function provisionStorytelling(deps: BootstrapDeps): Promise<string | null
   }
 }
 
-/** The backend's port once it answers; null when start-up ended (the quit is under way). */
-async function bringUpBackend(deps: BootstrapDeps, storytellingPath: string | null): Promise<number | null> {
-  const { platform, steps } = deps;
-  deps.flags.setBootstrapInProgress(true);
+/**
+ * The backend's port once it answers. A close or a quit that the user asked for ends the
+ * attempt quietly: the backend and the downloads stopped because of it, not by fault.
+ */
+async function bringUpBackend(deps: BootstrapDeps, storytellingPath: string | null, reopened: () => boolean): Promise<BringUpEnd> {
+  const { platform, steps, flags } = deps;
+  const endedByUser = (): boolean => flags.isQuitting || flags.shuttingDown || reopened();
+  flags.setBootstrapInProgress(true);
   try {
     // A backend that cannot start, or that dies before it answers, ends here in plain words.
     const port = await steps.startBackend(storytellingPath);
     if (!(await steps.flaskStartupWithRetry(port))) {
       platform.quit();
-      return null;
+      return QUIT_ASKED;
     }
-    return port;
+    return endedByUser() ? ENDED_BY_USER : port;
   } catch (err) {
+    if (endedByUser()) {
+      deps.log.info(`[kelu-assist-shell] start-up stopped by a window close or a quit (${errorMessage(err)})`);
+      return ENDED_BY_USER;
+    }
     platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start the Flask backend.\n\n${errorMessage(err)}`);
     platform.quit();
-    return null;
+    return QUIT_ASKED;
   } finally {
-    deps.flags.setBootstrapInProgress(false);
+    flags.setBootstrapInProgress(false);
   }
 }
 

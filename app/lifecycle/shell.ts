@@ -2,6 +2,7 @@
 // line to a handler that a test can call. Everything it uses is built by the composition
 // root and handed in.
 
+import { REOPEN_REASON } from '../backend/recovery.ts';
 import type { Clock } from '../core/clock.ts';
 import type { ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
@@ -26,6 +27,8 @@ export interface ShellDeps {
   recoveryRequests: Pick<ShellEvent<string>, 'emit'>;
   /** The start-up sequence, run once the lock is won and the platform is ready. */
   bootstrap(): Promise<void>;
+  /** After a teardown, a reopened window: resumes a bring-up that the close cut short; false when none was. */
+  resumeBringUp(): boolean;
   /** Runs once the lock is won, before second launches are handled (log rotation). */
   onLockWon(): void;
   /** Where SIGINT and SIGTERM are subscribed. */
@@ -52,8 +55,9 @@ export function createShell(deps: ShellDeps): Shell {
     const needsRestart = flags.shuttingDown && !flags.isQuitting;
     if (needsRestart) flags.clearShuttingDown();
     windows.createWindow();
-    if (needsRestart) deps.recoveryRequests.emit('reopen');
-    else if (deps.backend.port !== null) void windows.current()?.loadURL(uiAddress(deps.backend.port));
+    if (needsRestart) {
+      if (!deps.resumeBringUp()) deps.recoveryRequests.emit(REOPEN_REASON);
+    } else if (deps.backend.port !== null) void windows.current()?.loadURL(uiAddress(deps.backend.port));
   }
 
   function onSecondInstance(): void {

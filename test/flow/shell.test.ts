@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createEvent } from '../../app/core/events.ts';
-import { bootstrap, type BootstrapSteps } from '../../app/lifecycle/bootstrap.ts';
-import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
+import { createBootstrap, type BootstrapSteps } from '../../app/lifecycle/bootstrap.ts';
+import { createBackendState, createLifecycleFlags, type LifecycleFlags } from '../../app/lifecycle/flags.ts';
 import { createPowerSaveBlocker } from '../../app/lifecycle/power-save.ts';
 import { createShell } from '../../app/lifecycle/shell.ts';
 import { createShutdown } from '../../app/lifecycle/shutdown.ts';
@@ -13,7 +13,7 @@ import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 const SPLASH = '/app/splash.html';
 
 interface Options {
-  steps?: Partial<BootstrapSteps>;
+  steps?: Partial<BootstrapSteps> | ((flags: LifecycleFlags, fallback: BootstrapSteps) => Partial<BootstrapSteps>);
   isDevBuild?: boolean;
 }
 
@@ -28,7 +28,7 @@ function setup(opts: Options = {}) {
   const recoveries: string[] = [];
   const recoveryRequests = createEvent<string>();
   recoveryRequests.subscribe((reason) => recoveries.push(reason));
-  const steps: BootstrapSteps = {
+  const fakeSteps: BootstrapSteps = {
     buildAppMenu: () => {
       order.push(`menu windows=${platform.windows.length}`);
     },
@@ -54,8 +54,8 @@ function setup(opts: Options = {}) {
     initCustomUpdater: () => {
       order.push('updater');
     },
-    ...opts.steps,
   };
+  const steps: BootstrapSteps = { ...fakeSteps, ...(typeof opts.steps === 'function' ? opts.steps(flags, fakeSteps) : opts.steps) };
   const teardownCalls: string[] = [];
   const windows = createMainWindowController({ platform, clock, log, splashPagePath: SPLASH, recoveryRequests });
   const powerSave = createPowerSaveBlocker(platform, log);
@@ -74,6 +74,7 @@ function setup(opts: Options = {}) {
       teardownCalls.push('sweep');
     },
   });
+  const startUp = createBootstrap({ platform, clock, log, flags, windows, powerSave, steps, isDevBuild: opts.isDevBuild ?? true, splashPagePath: SPLASH });
   const shell = createShell({
     platform,
     clock,
@@ -83,7 +84,8 @@ function setup(opts: Options = {}) {
     windows,
     shutdown,
     recoveryRequests,
-    bootstrap: () => bootstrap({ platform, clock, log, flags, windows, powerSave, steps, isDevBuild: opts.isDevBuild ?? true, splashPagePath: SPLASH }),
+    bootstrap: startUp.run,
+    resumeBringUp: startUp.resumeAfterReopen,
     onLockWon: () => undefined,
     onTerminationSignal: () => undefined,
   });
@@ -319,5 +321,102 @@ describe('second launch, Dock and reopening', () => {
     const { platform } = await running();
     platform.emitApp('activate');
     assert.equal(platform.windows.length, 1);
+  });
+});
+
+describe('a close or a quit during the bring-up', () => {
+  /** The step's first call hangs until the teardown, then fails as its stopped child makes it fail; later calls are the fake's. */
+  function failingOnTeardown(name: 'startBackend' | 'flaskStartupWithRetry', message: string) {
+    return (flags: LifecycleFlags, fallback: BootstrapSteps): Partial<BootstrapSteps> => {
+      let calls = 0;
+      const step = async (arg: never): Promise<never> => {
+        calls += 1;
+        if (calls > 1) return (fallback[name] as (a: never) => Promise<never>)(arg);
+        while (!flags.shuttingDown) await new Promise((resolve) => setImmediate(resolve));
+        throw new Error(message);
+      };
+      return { [name]: step };
+    };
+  }
+  const causes = [
+    { step: 'flaskStartupWithRetry', message: 'The backend stopped before it was ready.' },
+    { step: 'startBackend', message: 'aborted' },
+    { step: 'startBackend', message: 'parakeet download exited code=null' },
+  ] as const;
+
+  for (const { step, message } of causes) {
+    it(`a window close during ${step} ("${message}") shows nothing, keeps the app, and the Dock click runs the rest of the bring-up once`, async () => {
+      const { platform, order, shell, flags, recoveries, log } = setup({ isDevBuild: false, steps: failingOnTeardown(step, message) });
+      platform.becomeReady();
+      const run = shell.run();
+      await flushJobs();
+      (platform.lastWindow() as FakeWindow).close();
+      await run;
+      assert.deepEqual(platform.dialogs, []);
+      assert.equal(platform.quitRequests, 0);
+      assert.deepEqual(platform.exitCodes, []);
+      assert.ok(!order.includes('updater'));
+      assert.ok(log.lines.some((l) => l.text === `[kelu-assist-shell] start-up stopped by a window close or a quit (${message})`));
+
+      platform.emitApp('activate');
+      await flushJobs();
+      assert.deepEqual(recoveries.filter((r) => r === 'reopen'), [], 'the bring-up, not a restart, brings the backend back');
+      assert.deepEqual(platform.lastWindow()?.loads, [`file://${SPLASH}`, 'http://127.0.0.1:5050/']);
+      assert.deepEqual(order.filter((o) => o === 'info 5050' || o === 'updater'), ['info 5050', 'updater']);
+      assert.deepEqual(platform.powerSave.started, [1]);
+      assert.equal(flags.bootstrapInProgress, false);
+
+      (platform.lastWindow() as FakeWindow).close();
+      platform.emitApp('activate');
+      await flushJobs();
+      assert.deepEqual(recoveries, ['reopen'], 'after a finished bring-up a reopen is a recovery');
+      assert.equal(order.filter((o) => o === 'updater').length, 1);
+    });
+  }
+
+  it('a quit during the readiness wait shows no launch error and quits once', async () => {
+    const { platform, shell, flags } = setup({ steps: failingOnTeardown('flaskStartupWithRetry', 'The backend stopped before it was ready.') });
+    platform.becomeReady();
+    const run = shell.run();
+    await flushJobs();
+    platform.quit();
+    await run;
+    await flushJobs();
+    assert.deepEqual(platform.dialogs, []);
+    assert.equal(platform.quitRequests, 1);
+    assert.deepEqual(platform.exitCodes, [0]);
+    assert.equal(flags.isQuitting, true);
+  });
+
+  it('a Dock click while the cut attempt is still ending runs the bring-up once it has ended', async () => {
+    let release: () => void = () => undefined;
+    const { platform, order, shell } = setup({
+      isDevBuild: false,
+      steps: (flags, fallback) => {
+        let calls = 0;
+        return {
+          flaskStartupWithRetry: async (port) => {
+            calls += 1;
+            if (calls > 1) return fallback.flaskStartupWithRetry(port);
+            // The backend takes its time to die: the window is back before the wait fails.
+            await new Promise<void>((resolve) => (release = resolve));
+            throw new Error(`The backend stopped before it was ready. shuttingDown=${flags.shuttingDown}`);
+          },
+        };
+      },
+    });
+    platform.becomeReady();
+    const run = shell.run();
+    await flushJobs();
+    (platform.lastWindow() as FakeWindow).close();
+    platform.emitApp('activate');
+    release();
+    await run;
+    await flushJobs();
+    assert.deepEqual(platform.dialogs, []);
+    assert.equal(order.filter((o) => o.startsWith('start ')).length, 2, 'the bring-up ran again');
+    assert.equal(order.filter((o) => o.startsWith('wait 5050')).length, 1);
+    assert.deepEqual(platform.lastWindow()?.loads, [`file://${SPLASH}`, 'http://127.0.0.1:5050/']);
+    assert.equal(order.filter((o) => o === 'updater').length, 1);
   });
 });
