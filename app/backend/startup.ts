@@ -15,6 +15,7 @@ import { writeBundleSetupMarker } from './setup-marker.ts';
 import type { SetupStatus } from './setup-status.ts';
 
 export const OLLAMA_WAIT_MS = 30000;
+export const START_STOPPED_MESSAGE = 'Start-up was stopped before the backend was spawned.';
 const BOTH_MODELS_LABEL = 'the speech-to-text and AI model download';
 
 export interface StartupDeps {
@@ -65,6 +66,8 @@ export function createStartup(deps: StartupDeps): Startup {
     await downloadMissing(inventory);
     deps.setupStatus.setStep(inventory.steps, 'start');
     splashSetupEvent(STARTING_UP, flags.firstRunThisBoot ? FIRST_START_SUBTITLE : '');
+    // A window close or a quit during the steps above stopped the engines; nobody would stop this one.
+    if (flags.shuttingDown) throw new Error(START_STOPPED_MESSAGE);
     const proc = deps.spawnBackend(port, storytellingPath);
     deps.backend.track(proc);
     deps.attachBackendExitHandlers(proc);
@@ -73,8 +76,16 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function bringUpModelServer(): Promise<void> {
     splashSetupEvent(STARTING_UP, '');
-    models.server.spawnResourceOllama().catch((err: unknown) => log.error('[kelu-assist-shell] bundled Ollama start failed:', err));
-    if (!(await models.server.waitForOllama(OLLAMA_WAIT_MS))) {
+    let startError: Error | null = null;
+    const flow = models.server.spawnResourceOllama();
+    flow.catch((err: unknown) => {
+      startError = err instanceof Error ? err : new Error(String(err));
+      log.error('[kelu-assist-shell] bundled Ollama start failed:', err);
+    });
+    const up = await models.server.waitForOllama(OLLAMA_WAIT_MS, flow);
+    // The flow's own words say more than a timeout would, and come at once.
+    if (startError) throw startError;
+    if (!up) {
       throw new Error(`Bundled Ollama failed to come up on port ${models.server.ollamaPort() ?? 'none'}`);
     }
   }

@@ -29,6 +29,7 @@ export const RETIRE_WAIT_MS = 3000;
 export const RESTART_DELAY_STEP_MS = 1000;
 export const RESTART_DELAY_MAX_MS = 5000;
 export const NO_FREE_OLLAMA_PORT = 'no free port in 11434-11444 for bundled Ollama';
+export const NOT_STARTED_WHILE_STOPPING = 'the app is quitting or closing; bundled Ollama not started';
 const TAG = '[kelu-assist-shell]';
 
 export interface SupervisorDeps {
@@ -87,13 +88,32 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     restartTimer = null;
   }
 
-  async function waitForOllama(timeoutMs = OLLAMA_HEALTH_TIMEOUT_MS): Promise<boolean> {
+  async function waitForOllama(timeoutMs = OLLAMA_HEALTH_TIMEOUT_MS, startFlow?: Promise<unknown>): Promise<boolean> {
     const started = clock.now();
-    while (clock.now() - started <= timeoutMs) {
+    // A failed start flow starts nothing: waiting out the bound for it helps nobody.
+    let flowFailed = false;
+    let wake: () => void = () => undefined;
+    startFlow?.catch(() => {
+      flowFailed = true;
+      wake();
+    });
+    while (!flowFailed && clock.now() - started <= timeoutMs) {
       if (await isOllamaReady()) return true;
-      await sleep(clock, OLLAMA_HEALTH_POLL_MS);
+      if (flowFailed) break;
+      await new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(resolve, OLLAMA_HEALTH_POLL_MS);
+        wake = () => {
+          clock.clearTimeout(timer);
+          resolve();
+        };
+      });
     }
     return false;
+  }
+
+  /** No server is started once a quit or a window-close teardown has begun: nobody would stop it. */
+  function refuseWhileStopping(): void {
+    if (flags.isQuitting || flags.shuttingDown) throw new Error(NOT_STARTED_WHILE_STOPPING);
   }
 
   /** Whether the current server may stay; logs why it may not. */
@@ -135,6 +155,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
 
   async function startFlow(reusePort: boolean): Promise<Child> {
     cancelRestart();
+    refuseWhileStopping();
     const { reuse, reason } = await canReuse();
     if (reuse && ollamaProc) return ollamaProc;
     const old = ollamaProc;
@@ -142,6 +163,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     killStale(ollamaProc?.pid ?? null);
     deps.sweep('ollama-respawn', 'bin-only');
     if (!(reusePort && ollamaPort !== null)) ollamaPort = await (deps.pickFreeOllamaPort ?? pickFreeOllamaPort)();
+    refuseWhileStopping();
     fs.mkdirSync(modelsDir, { recursive: true });
     log.info(`${TAG} spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
     const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier);

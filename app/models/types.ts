@@ -53,7 +53,8 @@ export interface ModelServer {
   isServerTracked(): boolean;
   /** The model server's start flow; start-up does not wait for it. */
   spawnResourceOllama(): Promise<unknown>;
-  waitForOllama(timeoutMs?: number): Promise<boolean>;
+  /** True once the server answers; false after the bound, or at once when `startFlow` fails. */
+  waitForOllama(timeoutMs?: number, startFlow?: Promise<unknown>): Promise<boolean>;
   ollamaPort(): number | null;
 }
 

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { ChildPlan } from '../../app/engines/child-process.ts';
-import { createOllamaSupervisor } from '../../app/models/ollama-supervisor.ts';
+import { createOllamaSupervisor, NOT_STARTED_WHILE_STOPPING } from '../../app/models/ollama-supervisor.ts';
+import { sleep } from '../../app/core/clock.ts';
 import { fakeChild, type FakeChild } from '../support/fake-child.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
@@ -177,6 +178,33 @@ describe('crash supervisor', () => {
       assert.equal(started.length, 2);
     });
   }
+
+  for (const flag of ['isQuitting', 'shuttingDown'] as const) {
+    it(`starts no server once ${flag} is set, also when it is set during the reuse probes`, async () => {
+      const { supervisor, started, clock, flags } = setup({ healthy: () => false });
+      const first = (await supervisor.spawnResourceOllama()) as FakeChild;
+      const replacing = assert.rejects(supervisor.spawnResourceOllama(), { message: NOT_STARTED_WHILE_STOPPING });
+      await clock.advance(1000);
+      flags[flag] = true;
+      first.exit({ code: 0, signal: 'SIGTERM' });
+      await clock.advance(10000);
+      await replacing;
+      await assert.rejects(supervisor.spawnResourceOllama(), { message: NOT_STARTED_WHILE_STOPPING });
+      assert.equal(started.length, 1);
+    });
+  }
+
+  it('the health wait ends as soon as the start flow fails, not after its bound', async () => {
+    const { supervisor, clock } = setup();
+    const t0 = clock.now();
+    const failing = sleep(clock, 100).then(() => Promise.reject(new Error('no free port in 11434-11444 for bundled Ollama')));
+    failing.catch(() => undefined);
+    const wait = supervisor.waitForOllama(30000, failing);
+    await clock.advance(100);
+    assert.equal(await wait, false);
+    assert.equal(clock.now() - t0, 100);
+    assert.equal(clock.pending(), 0, "no poll timer is left behind");
+  });
 
   it('a new start flow cancels the pending restart', async () => {
     const { supervisor, started, clock, die } = setup();

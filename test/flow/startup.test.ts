@@ -8,7 +8,7 @@ import { FIRST_START_SUBTITLE } from '../../app/backend/readiness.ts';
 import { createSetupStatus } from '../../app/backend/setup-status.ts';
 import { createStatusSender } from '../../app/backend/splash-status.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
-import { createStartup, type StartupDeps } from '../../app/backend/startup.ts';
+import { createStartup, START_STOPPED_MESSAGE, type StartupDeps } from '../../app/backend/startup.ts';
 import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
 import { createDownloadFlows, TEXTS } from '../../app/models/download-flows.ts';
 import type { GemmaRecord, LocalModels, LowDiskVerdict, SpeechRecord } from '../../app/models/types.ts';
@@ -33,6 +33,7 @@ interface Models {
   lowDisk?: Record<string, LowDiskVerdict | null>;
   pull?: (signal: AbortSignal) => Promise<void>;
   speechDownload?: () => Promise<void>;
+  ollamaStart?: () => Promise<unknown>;
 }
 
 function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean } = {}) {
@@ -65,7 +66,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
   const models: LocalModels = {
     server: {
       isServerTracked: () => m.tracked ?? false,
-      spawnResourceOllama: async () => calls.push('ollama'),
+      spawnResourceOllama: m.ollamaStart ?? (async () => calls.push('ollama')),
       waitForOllama: async (ms) => {
         calls.push(`wait ${ms}`);
         return m.ollamaUp ?? true;
@@ -257,6 +258,20 @@ describe('start-up sequence', () => {
     const s = setup({ models: { tracked: true } });
     await s.startBackend(null);
     assert.deepEqual(s.sweeps, ['startup python-only']);
+  });
+
+  it('fails with the start flow\'s own error when the model server could not be started', async () => {
+    const s = setup({ models: { ollamaUp: false, ollamaStart: () => Promise.reject(new Error('no free port in 11434-11444 for bundled Ollama')) } });
+    await assert.rejects(s.startBackend(null), { message: 'no free port in 11434-11444 for bundled Ollama' });
+    assert.deepEqual(s.spawned, []);
+  });
+
+  it('spawns no backend when a window close or a quit stopped the engines during the steps before', async () => {
+    const s = setup({ models: { gemma: MISSING_GEMMA } });
+    const run = s.startBackend(null);
+    s.flags.latchShuttingDown();
+    await assert.rejects(run, { message: START_STOPPED_MESSAGE });
+    assert.deepEqual(s.spawned, []);
   });
 
   it('fails with the model server text when it stays silent', async () => {
