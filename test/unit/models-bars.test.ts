@@ -57,6 +57,14 @@ describe('pullProgressBar', () => {
     assert.deepEqual(bar(layer('sha256:a', 150e6, 30e6)), { pct: 20, label: '30 MB of 150 MB · 20%' });
   });
 
+  it('with no expected size (0) moves against the layers seen so far', () => {
+    const bar = pullProgressBar(0);
+    assert.deepEqual(bar({ status: 'pulling manifest' }), CONNECTING);
+    assert.deepEqual(bar(layer('sha256:a', 400e6, 100e6)), { pct: 25, label: '100 MB of 400 MB · 25%' });
+    assert.deepEqual(bar(layer('sha256:b', 100e6, 50e6)), { pct: 30, label: '150 MB of 500 MB · 30%' });
+    assert.deepEqual(bar({ status: 'verifying sha256 digest' }), { pct: 99, label: 'Checking the download…' });
+  });
+
   it('keeps a layer within its total and shows the connecting bar before a megabyte', () => {
     const bar = pullProgressBar(10e6);
     assert.deepEqual(bar(layer('sha256:a', 5e6, 4e5)), CONNECTING);
