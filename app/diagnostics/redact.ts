@@ -29,7 +29,7 @@ export const MIN_ANYWHERE_CHARS = 4;
 // Letters, digits and the underscore: what a "whole word" must not touch on either side.
 const WORD_CHAR = String.raw`[\p{L}\p{N}_]`;
 // An address with a scheme, or a bare path at a word's start, up to its "?"; then the query.
-const ADDRESS_QUERY = /(\b[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^\s?#"'<>]*|(?<=^|[\s"'(=,\[])\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gmu;
+const ADDRESS_QUERY = /(\b[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^\s?#"'<>]*|(?<=^|[\s"'(=,[])\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gmu;
 
 interface Rule {
   value: string;
@@ -46,8 +46,9 @@ export function createRedactor(values: PrivateValues): Redactor {
   for (const rule of rules) if (!byValue.has(rule.value)) byValue.set(rule.value, rule.mark);
   const pattern = rules.length === 0 ? null : new RegExp(rules.map(alternative).join('|'), 'gu');
   return (text) => {
-    const valuesGone = pattern ? text.replace(pattern, (found) => byValue.get(found) ?? REDACTED_MARK) : text;
-    return valuesGone.replace(ADDRESS_QUERY, (_whole, address: string) => `${address}?${QUERY_MARK}`);
+    // Queries first: a value inside a query then goes with it, leaving one mark, not two.
+    const queriesGone = text.replace(ADDRESS_QUERY, (_whole, address: string) => `${address}?${QUERY_MARK}`);
+    return pattern ? queriesGone.replace(pattern, (found) => byValue.get(found) ?? REDACTED_MARK) : queriesGone;
   };
 }
 
