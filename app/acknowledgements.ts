@@ -208,7 +208,10 @@ export function acknowledgementsPage(body: string, styleSheet: string): string {
     `<style>\n${styleSheet.replace(/<\/style/gi, '<\\/style')}\n</style>`,
     '</head>',
     '<body>',
+    // The page's one landmark, so a screen reader can jump straight to the notices.
+    '<main>',
     body,
+    '</main>',
     '</body>',
     '</html>',
   ].join('\n');

@@ -26,11 +26,15 @@
     });
   });
 
+  // Disabled by aria-disabled, not the disabled property: a disabled button drops the
+  // keyboard focus to the page, and the person who pressed it would lose their place.
   var agree = document.getElementById('agreeBtn');
+  var agreeNews = document.getElementById('agreeNews');
   agree.addEventListener('click', function () {
-    if (agree.disabled) return;
-    agree.disabled = true;
+    if (agree.getAttribute('aria-disabled') === 'true') return;
+    agree.setAttribute('aria-disabled', 'true');
     agree.textContent = 'Continuing…';
+    agreeNews.textContent = agree.textContent;
     if (offers('accept')) welcome.accept();
   });
 })();

@@ -42,12 +42,29 @@ export const BANNER_SCRIPT = String.raw`(() => {
     '#${BANNER_ID} .cub-secondary:hover { border-color: var(--accent-hover, #f0b860); }',
     '#${BANNER_ID} .cub-dismiss { border: none; background: transparent; color: var(--text-muted, #8b909c); font-size: 16px; padding: 0 4px; }',
     '#${BANNER_ID} .cub-dismiss:hover { color: var(--text-primary, #e9eaee); }',
+    '#${BANNER_ID} .cub-news { position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }',
+    '@media (prefers-reduced-motion: reduce) { #${BANNER_ID} .cub-fill { transition: none; } }',
   ].join('\n');
+  // A page whose policy forbids inline style elements (the shell's own splash page) still
+  // takes a constructed style sheet.
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(style.textContent);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch (err) { /* the style element alone then */ }
   const row = make('div', 'cub-row');
   row.hidden = true;
-  row.setAttribute('role', 'status');
   const message = make('span', 'cub-message');
+  message.id = '${BANNER_ID}Message';
   const bar = make('div', 'cub-bar');
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  bar.setAttribute('aria-labelledby', message.id);
+  // What a screen reader hears: each new state, and a download only in tenths, never every tick.
+  const news = make('span', 'cub-news');
+  news.setAttribute('role', 'status');
+  news.setAttribute('aria-atomic', 'true');
   const fill = make('div', 'cub-fill');
   bar.appendChild(fill);
   const primary = make('button', 'cub-primary');
@@ -59,16 +76,23 @@ export const BANNER_SCRIPT = String.raw`(() => {
   dismiss.setAttribute('aria-label', 'Dismiss');
   dismiss.addEventListener('click', () => { row.hidden = true; });
   row.append(message, bar, primary, secondary, dismiss);
-  root.append(style, row);
+  root.append(style, row, news);
 
   const header = document.querySelector('.app-header');
   if (header && header.nextSibling && header.parentNode) header.parentNode.insertBefore(root, header.nextSibling);
   else document.body.insertBefore(root, document.body.firstChild);
 
   let version = '';
+  let spoken = '';
+  const speak = (stage, line) => {
+    if (stage === spoken) return;
+    spoken = stage;
+    news.textContent = line;
+  };
   const busy = (label) => { primary.textContent = label; primary.disabled = true; };
   const show = (line, options) => {
     message.textContent = line;
+    speak(options.stage || line, line);
     bar.hidden = !options.bar;
     primary.textContent = options.label;
     primary.disabled = !options.action;
@@ -91,8 +115,9 @@ export const BANNER_SCRIPT = String.raw`(() => {
     if (!version && p.version) version = text(p.version);
     const percent = typeof p.percent === 'number' && isFinite(p.percent) ? Math.max(0, Math.min(100, p.percent)) : 0;
     fill.style.width = percent + '%';
+    bar.setAttribute('aria-valuenow', String(Math.round(percent)));
     show('Downloading v' + version + ' \u2014 ' + size(p.transferred) + ' / ' + size(p.total) + ' (' + percent + '%)',
-      { bar: true, label: 'Cancel', action: () => updater.cancelDownload() });
+      { bar: true, stage: 'downloading ' + Math.floor(percent / 10), label: 'Cancel', action: () => updater.cancelDownload() });
   });
   updater.onDownloadComplete(() => {
     show('v' + version + ' downloaded \u2014 verifying\u2026', { label: 'Verifying' });

@@ -108,7 +108,8 @@ describe('welcome page and Terms gate in a real Chromium', () => {
 
     await platform.mainWindow()!.click('#agreeBtn');
     await gate;
-    assert.deepEqual(JSON.parse(await s.inPage<string>(`JSON.stringify([agreeBtn.disabled, agreeBtn.textContent])`)), [true, 'Continuing…']);
+    // Unavailable through aria-disabled, so that the keyboard focus stays on it.
+    assert.deepEqual(JSON.parse(await s.inPage<string>(`JSON.stringify([agreeBtn.getAttribute('aria-disabled'), agreeBtn.textContent, document.activeElement.id])`)), ['true', 'Continuing…', 'agreeBtn']);
     await platform.mainWindow()!.screenshot(path.join(RESULTS, 'welcome-continuing.png'));
     const record = fs.readFileSync(path.join(s.supportDir, EULA_RECORD_FILE), 'utf8');
     assert.match(record, /^\{\n {2}"accepted": true,\n {2}"version": "1",\n {2}"accepted_at": "\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",\n {2}"eula_url": "[^"]+",\n {2}"privacy_url": "[^"]+"\n\}\n$/);
