@@ -24,7 +24,7 @@ import { createFeatures, WELCOME_PAGE, type Features } from './launch-features.t
 import { createMainWindowController, type MainWindowController } from './window/main-window.ts';
 import { createPermissionPolicy } from './window/permissions.ts';
 import { bundleEnv, spawnEnv } from './backend/env.ts';
-import { buildStepToPhase, createLegacyStart } from './backend/legacy.ts';
+import { buildStepToPhase, createLegacyStart, type LegacyStart } from './backend/legacy.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from './backend/ports.ts';
 import { flaskStartupWithRetry, waitForFlaskWithSplashStatus, type ReadinessDeps, type SetupStatusRelay } from './backend/readiness.ts';
 import { createRecovery } from './backend/recovery.ts';
@@ -74,7 +74,8 @@ export function launchShell(platform: Platform): Shell {
     resourcesDir: () => core.paths.resourcesDir(),
     trackedPids: () => core.engines.liveChildren().flatMap((child) => (child.pid === undefined ? [] : [child.pid])),
   });
-  const startup = createBackendStartup(core, windows, status, sweep);
+  const legacy = createLegacy(core, windows);
+  const startup = createBackendStartup(core, windows, status, sweep, legacy);
 
   const powerSave = createPowerSaveBlocker(platform, core.log);
   core.engines.register(backendEngine(core.backend));
@@ -86,8 +87,9 @@ export function launchShell(platform: Platform): Shell {
     sweepOrphans: () => void sweep.reapStrayResourceProcesses('quit', 'orphans'),
   });
   const features = createFeatures(core, windows, bridge, () => platform.quit());
-  createBackendRecovery(core, windows, startup, status, features);
-  const steps = bootstrapSteps(core, windows, startup, status, features);
+  const readiness = readinessDeps(core, status, legacy);
+  createBackendRecovery(core, windows, startup, readiness, features);
+  const steps = bootstrapSteps(core, windows, startup, readiness, features);
   const startUp = createBootstrap({ ...core, windows, powerSave, steps });
   const shell = createShell({
     ...core,
@@ -156,7 +158,21 @@ function createBridge(core: Core, windows: MainWindowController): ShellBridge {
   return bridge;
 }
 
-function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep): Startup {
+function createLegacy(core: Core, windows: MainWindowController): LegacyStart {
+  const { log, clock, paths, tier, backend } = core;
+  return createLegacyStart({
+    log,
+    clock,
+    backend,
+    paths,
+    pickFreePort,
+    composeEnv: (port, storytellingPath) =>
+      spawnEnv({ shellEnv: process.env, port, storytellingPath, brand: paths.appBrand, gemmaTag: tier.GEMMA_OLLAMA_TAG, paths, logger: log }),
+    attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
+  });
+}
+
+function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep, legacy: LegacyStart): Startup {
   const { platform, clock, log, paths, tier, flags, backend } = core;
   const supportDir = paths.supportDir();
   const setupStatus = createSetupStatus({ flags, supportDir, status });
@@ -205,16 +221,7 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
         clock,
       }),
     attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
-    startLegacy: createLegacyStart({
-      log,
-      clock,
-      backend,
-      paths,
-      pickFreePort,
-      composeEnv: (port, storytellingPath) =>
-        spawnEnv({ shellEnv: process.env, port, storytellingPath, brand: paths.appBrand, gemmaTag: tier.GEMMA_OLLAMA_TAG, paths, logger: log }),
-      attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
-    }).startLegacy,
+    startLegacy: legacy.startLegacy,
   });
 }
 
@@ -236,7 +243,7 @@ function setupRelayFor(core: Core): () => SetupStatusRelay | null {
 }
 
 /** The readiness wait as bootstrap and the restarts both run it. */
-function readinessDeps(core: Core, status: StatusSender): ReadinessDeps {
+function readinessDeps(core: Core, status: StatusSender, legacy: LegacyStart): ReadinessDeps {
   const { clock, log, paths, flags, backend } = core;
   const supportDir = paths.supportDir();
   return {
@@ -247,6 +254,7 @@ function readinessDeps(core: Core, status: StatusSender): ReadinessDeps {
     isFlaskReady: (port) => isFlaskReady(port),
     // An answer counts only while the backend this shell started still runs.
     backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
+    whyBackendStopped: () => (paths.is07Bundle() ? null : legacy.whyLauncherStopped()),
     fetchSetupStatus: () => fetchSetupStatus(),
     setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
     createRelay: setupRelayFor(core),
@@ -254,9 +262,8 @@ function readinessDeps(core: Core, status: StatusSender): ReadinessDeps {
 }
 
 /** The recovery flow: restarts go through the same startBackend and readiness wait as bootstrap. */
-function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): void {
+function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, readiness: ReadinessDeps, features: Features): void {
   const { platform, clock, log, flags, backend } = core;
-  const readiness = readinessDeps(core, status);
   createRecovery({
     platform,
     clock,
@@ -265,7 +272,7 @@ function createBackendRecovery(core: Core, windows: MainWindowController, startu
     backend,
     mainWindow: () => windows.usable(),
     splashPagePath: core.splashPagePath,
-    status,
+    status: readiness.status,
     isFlaskReady: (port) => isFlaskReady(port),
     fetchSetupStatus: () => fetchSetupStatus(),
     installedStorytellingPath: () => features.storytelling.installedStorytellingPath(),
@@ -275,10 +282,9 @@ function createBackendRecovery(core: Core, windows: MainWindowController, startu
   });
 }
 
-function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, status: StatusSender, features: Features): BootstrapSteps {
+function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, readiness: ReadinessDeps, features: Features): BootstrapSteps {
   const { platform, log, paths } = core;
   const supportDir = paths.supportDir();
-  const readiness = readinessDeps(core, status);
   return {
     buildAppMenu: features.buildAppMenu,
     awaitEulaAcceptance: () => features.terms.awaitEulaAcceptance(),

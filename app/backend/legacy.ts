@@ -16,6 +16,8 @@ import type { EnvMap } from './env.ts';
 export const LAUNCHER_PORT = 5050;
 export const DEFAULT_BASH = '/bin/bash';
 export const FAST_REVEAL_DELAY_MS = 2000;
+export const LAUNCHER_PORT_TAKEN_MESSAGE = `Port ${LAUNCHER_PORT} is in use by another program.`;
+export const launcherStoppedMessage = (code: number): string => `The setup program stopped (exit code ${code}).`;
 export const DAMAGED_RESOURCES_MESSAGE = 'The app\'s resources appear to be damaged or incomplete. Please reinstall Kelu Zodire.';
 const EXECUTE_BITS = 0o111;
 
@@ -127,10 +129,13 @@ export interface LegacyStart {
   startLegacy(storytellingPath: string | null): Promise<number>;
   spawnViaLauncher(port: number, storytellingPath: string | null): Child;
   spawnPythonDirect(port: number, storytellingPath: string | null): Child;
+  /** Why the launcher of the last start ended, in words fit to show; null while it runs or for a direct spawn. */
+  whyLauncherStopped(): string | null;
 }
 
 export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
   const { log, paths } = deps;
+  let launcherEnd: { port: number; code: number | null } | null = null;
 
   function spawnViaLauncher(port: number, storytellingPath: string | null): Child {
     const launcher = paths.resolveLauncher();
@@ -176,12 +181,21 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
     // The launcher's own port check would stop it on any port but its one.
     const direct = port !== LAUNCHER_PORT && fs.existsSync(paths.venvPython());
     const proc = direct ? spawnPythonDirect(port, storytellingPath) : spawnViaLauncher(port, storytellingPath);
+    launcherEnd = null;
+    if (!direct) proc.onExit(({ code }) => void (launcherEnd = { port, code }));
     deps.backend.track(proc);
     deps.attachBackendExitHandlers(proc);
     return port;
   }
 
-  return { startLegacy, spawnViaLauncher, spawnPythonDirect };
+  function whyLauncherStopped(): string | null {
+    if (!launcherEnd) return null;
+    // On any port but its own the launcher's port check is what stopped it.
+    if (launcherEnd.port !== LAUNCHER_PORT) return LAUNCHER_PORT_TAKEN_MESSAGE;
+    return launcherEnd.code === null ? null : launcherStoppedMessage(launcherEnd.code);
+  }
+
+  return { startLegacy, spawnViaLauncher, spawnPythonDirect, whyLauncherStopped };
 }
 
 /** A copy from a disk image can lose the execute bits; without any, all three come back. */

@@ -45,6 +45,8 @@ export interface ReadinessDeps {
    * it does: another program can bind a port the backend lost. Start-up must pass it.
    */
   backendAlive?(): boolean;
+  /** Why the spawned backend ended, in words fit to show, when its starter knows. */
+  whyBackendStopped?(): string | null;
   log?: Logger;
 }
 
@@ -52,8 +54,8 @@ export const BACKEND_GONE_MESSAGE = 'The backend stopped before it was ready.';
 
 /** The backend this start spawned exited during the readiness wait; its text is fit to show. */
 export class BackendExitedError extends Error {
-  constructor(readonly foreignAnswer: boolean) {
-    super(foreignAnswer ? `${BACKEND_GONE_MESSAGE} Another program answers on its port.` : BACKEND_GONE_MESSAGE);
+  constructor(readonly foreignAnswer: boolean, reason: string | null = null) {
+    super(foreignAnswer ? `${BACKEND_GONE_MESSAGE} Another program answers on its port.` : (reason ?? BACKEND_GONE_MESSAGE));
     this.name = 'BackendExitedError';
   }
 }
@@ -103,7 +105,7 @@ function backendGone(deps: ReadinessDeps, port: number, answered: boolean): Back
   } catch {
     // Logging never breaks the caller.
   }
-  return new BackendExitedError(answered);
+  return new BackendExitedError(answered, deps.whyBackendStopped?.() ?? null);
 }
 
 export const KEEP_WAITING_MESSAGE = 'The app is taking longer than expected to start.';

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createLegacyStart, DAMAGED_RESOURCES_MESSAGE } from '../../app/backend/legacy.ts';
+import { BackendExitedError } from '../../app/backend/readiness.ts';
 import { realClock } from '../../app/core/clock.ts';
 import type { Child } from '../../app/engines/child-process.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
@@ -12,14 +13,14 @@ const roots: string[] = [];
 after(() => roots.forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
 
 /** An app directory whose launcher (and, when asked, venv interpreter) note how they were started. */
-function installation(opts: { launcher?: 'exec' | 'no-exec' | 'missing'; venv?: boolean }) {
+function installation(opts: { launcher?: 'exec' | 'no-exec' | 'missing'; venv?: boolean; exitCode?: number }) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-legacy-'));
   roots.push(root);
   const appDir = path.join(root, 'app');
   const venvPython = path.join(root, 'support', 'venv', 'bin', 'python3');
   const note = path.join(root, 'started.txt');
   fs.mkdirSync(appDir, { recursive: true });
-  const body = (who: string) => `#!/bin/bash\necho "${who} $PORT $(pwd) $0 $*" > "${note}"\n`;
+  const body = (who: string) => `#!/bin/bash\necho "${who} $PORT $(pwd) $0 $*" > "${note}"\nexit ${opts.exitCode ?? 0}\n`;
   if (opts.launcher !== 'missing') {
     fs.writeFileSync(path.join(appDir, 'launcher.sh'), body('launcher'));
     fs.chmodSync(path.join(appDir, 'launcher.sh'), opts.launcher === 'no-exec' ? 0o644 : 0o755);
@@ -90,5 +91,29 @@ describe('the launcher path start', () => {
       assert.match(err.message, /^venv python missing at \/.*\/venv\/bin\/python3\. Install OSS Kelu Zodire first or run launcher\.sh once\.$/);
       return true;
     });
+  });
+});
+
+describe('why a launcher that ended early stopped, in the launch error', () => {
+  const cases = [
+    { name: '5050 taken, no venv: the launcher\'s port check', port: 5052, venv: false, exitCode: 1, why: 'Port 5050 is in use by another program.' },
+    { name: 'its own port: the setup program\'s exit code', port: 5050, venv: false, exitCode: 3, why: 'The setup program stopped (exit code 3).' },
+    { name: 'a direct spawn: nothing the launcher could say', port: 5051, venv: true, exitCode: 1, why: null },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const inst = installation({ venv: c.venv, exitCode: c.exitCode });
+      const start = inst.start(c.port);
+      await start.startLegacy(null);
+      await inst.started();
+      assert.equal(start.whyLauncherStopped(), c.why);
+      const shown = new BackendExitedError(false, start.whyLauncherStopped());
+      assert.equal(shown.message, c.why ?? 'The backend stopped before it was ready.');
+    });
+  }
+
+  it('says nothing while the launcher runs', () => {
+    const inst = installation({});
+    assert.equal(inst.start(5052).whyLauncherStopped(), null);
   });
 });

@@ -148,6 +148,15 @@ describe('an answer counts only while the spawned backend runs', () => {
     });
   }
 
+  it('the error carries the starter\'s own reason when it knows why the backend ended', async () => {
+    const { clock, deps } = scenario({ exitedFromPoll: 1 });
+    let outcome: unknown = null;
+    void waitForFlaskWithSplashStatus({ ...deps, whyBackendStopped: () => 'Port 5050 is in use by another program.' }, 5050).catch((e: unknown) => (outcome = e));
+    await clock.advance(3 * 750);
+    assert.ok(outcome instanceof BackendExitedError);
+    assert.equal(outcome.message, 'Port 5050 is in use by another program.');
+  });
+
   it('a backend that runs and answers is ready as before', async () => {
     const { clock, deps, logged } = scenario({ readyFromPoll: 1 });
     const result = waitForFlaskWithSplashStatus(deps, 5050);
