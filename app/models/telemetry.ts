@@ -205,7 +205,8 @@ function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPres
     try {
       const disk = diskFigure(safely(readDisk));
       const pressureRun = await bounded(tools.sysctl, PRESSURE_ARGS, SYSCTL_TIMEOUT_MS, SYSCTL_OUTPUT_LIMIT_BYTES);
-      const pressure = pressureRun.ok && pressureRun.stdout.trim() !== '' ? pressureRun.stdout.trim() : '?';
+      // An empty answer is still the tool's answer: only a failed run is unknown.
+      const pressure = pressureRun.ok ? pressureRun.stdout.trim() : '?';
       const psRun = await bounded(tools.ps, PS_ARGS, PS_TIMEOUT_MS, PS_OUTPUT_LIMIT_BYTES);
       if (!psRun.ok) return;
       const listing = summariseListing(psRun.stdout, {

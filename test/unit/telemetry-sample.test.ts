@@ -138,6 +138,7 @@ describe('startResourceTelemetry', () => {
   const cases: { name: string; script: Script; footprintPresent?: boolean; free?: number | null; expect: RegExp }[] = [
     { name: 'footprint tool absent', script: {}, footprintPresent: false, expect: /footprintMB python=\? ollama=\? llama=0 \|/ },
     { name: 'pressure query fails', script: { sysctl: { ok: false, stdout: '' } }, expect: /^\[mem\] pressure=\? / },
+    { name: 'pressure query answers nothing', script: { sysctl: { ok: true, stdout: ' \n' } }, expect: /^\[mem\] pressure= footprintMB / },
     { name: 'unreadable volume', script: {}, free: null, expect: / disk=\?$/ },
     { name: 'forced free space of 0', script: {}, free: 0, expect: / disk=0\.0$/ },
     {
