@@ -12,7 +12,7 @@ import { createShellLog, readWrapperBuild, sessionStartLine, writeBackendInfo, t
 import { createPaths, supportDirFor, type Paths } from './data/paths.ts';
 import { createEngineRegistry, type EngineRegistry } from './engines/registry.ts';
 import { createStraySweep, type StraySweep } from './engines/sweep.ts';
-import { createBootstrap, type BootstrapSteps } from './lifecycle/bootstrap.ts';
+import { createBootstrap, reportStartupFailure, type BootstrapSteps } from './lifecycle/bootstrap.ts';
 import { createBackendState, createLifecycleFlags, type BackendState, type LifecycleFlags } from './lifecycle/flags.ts';
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
 import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
@@ -101,11 +101,7 @@ export function launchShell(platform: Platform): Shell {
     onTerminationSignal: subscribeProcessSignals,
   });
 
-  shell.run().catch((err: unknown) => {
-    core.log.error('[kelu-assist-shell] start-up failed:', err);
-    // Nothing may linger with the lock held and no window: clean up and end.
-    void shutdown.gracefulShutdown(1);
-  });
+  shell.run().catch((err: unknown) => reportStartupFailure(platform, core.log, err));
   return shell;
 }
 

@@ -172,6 +172,20 @@ function showBackendUi(deps: BootstrapDeps, port: number): void {
   }
 }
 
+/**
+ * A start-up that failed in a way no step reports (a fault of the shell itself): the user is
+ * told in plain words, and the normal quit path cleans up and ends the process.
+ */
+export function reportStartupFailure(platform: Pick<Platform, 'showErrorBox' | 'quit'>, log: Logger, err: unknown): void {
+  try {
+    log.error('[kelu-assist-shell] start-up failed:', err);
+  } catch {
+    // Logging never stops the box and the quit.
+  }
+  platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start Kelu Zodire.\n\n${errorMessage(err)}`);
+  platform.quit();
+}
+
 export function isShowingPage(win: PlatformWindow, filePath: string): boolean {
   return stripHash(win.currentURL()) === pathToFileURL(filePath).href;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createEvent } from '../../app/core/events.ts';
-import { createBootstrap, type BootstrapSteps } from '../../app/lifecycle/bootstrap.ts';
+import { createBootstrap, reportStartupFailure, type BootstrapSteps } from '../../app/lifecycle/bootstrap.ts';
 import { createBackendState, createLifecycleFlags, type LifecycleFlags } from '../../app/lifecycle/flags.ts';
 import { createPowerSaveBlocker } from '../../app/lifecycle/power-save.ts';
 import { createShell } from '../../app/lifecycle/shell.ts';
@@ -257,6 +257,23 @@ describe('bootstrap', () => {
     );
     assert.deepEqual(platform.exitCodes, [0]);
     assert.equal(flags.bootstrapInProgress, false);
+  });
+
+  it('a start-up that fails where no step reports it shows the launch error and quits with code 0', async () => {
+    const { platform, shell, log, flags } = setup({
+      steps: {
+        buildAppMenu: () => {
+          throw new Error('menu template broken');
+        },
+      },
+    });
+    platform.becomeReady();
+    await shell.run().catch((err: unknown) => reportStartupFailure(platform, log, err));
+    await flushJobs();
+    assert.deepEqual(platform.dialogs.map((d) => d.options), [{ title: 'Kelu Zodire — Launch Error', content: 'Could not start Kelu Zodire.\n\nmenu template broken' }]);
+    assert.equal(flags.isQuitting, true, 'through the normal quit path');
+    assert.deepEqual(platform.exitCodes, [0]);
+    assert.ok(log.lines.some((l) => l.level === 'error' && l.text.startsWith('[kelu-assist-shell] start-up failed: Error: menu template broken')));
   });
 
   it('quits when the user chose Quit in the keep-waiting question', async () => {
