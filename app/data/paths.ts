@@ -27,7 +27,8 @@ export const STORYTELLING_RESOURCE_NAME = 'storytelling-master-v1.md';
 const SUPPORT_DIR_REL = path.join('Library', 'Application Support', 'KeluZudavi');
 const KELU_DOT_DIR_NAME = '.kelu-zudavi';
 const CACHE_DIR_REL = path.join('.cache', 'kelu-assist-shell');
-const USER_DOCS_DIR_NAME = 'Kelu Zodire';
+/** The user documents directory's name in Documents. */
+export const USER_DOCS_DIR_NAME = 'Kelu Zodire';
 const DEV_RESOURCES_DIR_NAME = 'build';
 const DEV_APP_DIR_NAME = 'core';
 const SIBLING_WRAPPER_REL = path.join('..', 'kelu-assist-desktop', 'wrapper');

@@ -102,6 +102,8 @@ export interface BackendView {
   readonly port: number | null;
   /** The current backend child, or none. */
   readonly proc: Child | null;
+  /** Backends tracked in this session: the first start and every restart. */
+  readonly starts: number;
 }
 
 /** The current backend, owned by the start-up (port, spawn) and cleared by its exit handler. */
@@ -115,6 +117,7 @@ export interface BackendState extends BackendView {
 export function createBackendState(): BackendState {
   let port: number | null = null;
   let proc: Child | null = null;
+  let starts = 0;
   return {
     get port() {
       return port;
@@ -122,8 +125,14 @@ export function createBackendState(): BackendState {
     get proc() {
       return proc;
     },
+    get starts() {
+      return starts;
+    },
     setPort: (value) => void (port = value),
-    track: (value) => void (proc = value),
+    track(value) {
+      proc = value;
+      starts++;
+    },
     untrack(value) {
       if (proc === value) proc = null;
     },
