@@ -8,7 +8,7 @@ import { createEvent } from '../../app/core/events.ts';
 import { createRecovery } from '../../app/backend/recovery.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
 import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
-import type { StatusMessage } from '../../app/backend/splash-status.ts';
+import type { StatusMessage } from '../../app/bridge/channels.ts';
 import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
 import { fakeChild } from '../support/fake-child.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
