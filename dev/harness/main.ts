@@ -8,6 +8,7 @@ import { launchShell } from '../../app/launch.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { createHarnessPlatform } from './platform.ts';
 import { buildBridgeScript } from './bridge-script.ts';
+import { keepPageShots, PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV } from './start-page-shots.ts';
 
 const configPath = process.env[HARNESS_CONFIG_ENV];
 if (!configPath) {
@@ -22,4 +23,6 @@ const harnessLog: Logger = {
   error: (...args) => process.stderr.write(`${format(...args)}\n`),
 };
 const platform = await createHarnessPlatform(config, await buildBridgeScript(), harnessLog);
+const shotsDir = process.env[PAGE_SHOTS_DIR_ENV];
+if (shotsDir) keepPageShots(platform, shotsDir, Number(process.env[PAGE_SHOTS_ORIGIN_ENV]) || Date.now(), harnessLog);
 launchShell(platform);

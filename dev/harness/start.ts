@@ -28,6 +28,7 @@ import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
 import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
 import { msSinceCommand } from './start-timing.ts';
+import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName } from './start-page-shots.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
@@ -39,6 +40,7 @@ const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
 const EXIT_TIMED_OUT = 3;
 const SHELL_STOP_WAIT_MS = 8000;
+const SHOT_POLL_MS = 25;
 const TARGETS: readonly (PageKind | UpdateTarget)[] = ['splash', 'welcome', 'ui', ...UPDATE_TARGETS];
 
 const { values } = parseArgs({
@@ -70,6 +72,7 @@ if (values.fresh) {
 ensureSandboxDir(home);
 ensureSandboxDir(path.join(home, 'Documents'));
 fs.mkdirSync(screenshots, { recursive: true });
+const earlierShots = new Set(fs.readdirSync(screenshots));
 const facts = editionFacts(edition, packageVersion());
 layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout, version: facts.version });
 const modelSources = await startModelSources(supportDir);
@@ -97,7 +100,10 @@ const startedAt = Date.now();
 const harnessEntry = process.env[HARNESS_ENTRY_ENV];
 const child = spawn(process.execPath, harnessEntry ? [harnessEntry] : ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
   cwd: REPO,
-  env: { ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath },
+  env: {
+    ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
+    [PAGE_SHOTS_DIR_ENV]: screenshots, [PAGE_SHOTS_ORIGIN_ENV]: String(startedAt),
+  },
   stdio: 'inherit',
 });
 if (until) child.once('spawn', () => sayShellStarted(child.pid));
@@ -108,7 +114,9 @@ const control = await connectWhenUp(controlSocket, exited);
 let lastShown = 'nothing yet';
 let reached: { kind: PageKind; at: number } | null = null;
 const shoot = (name: string): Promise<unknown> | undefined =>
-  control?.screenshot(path.join(screenshots, `${String(Date.now() - startedAt).padStart(7, '0')}-${name}.png`)).catch(() => undefined);
+  control?.screenshot(path.join(screenshots, shotName(Date.now() - startedAt, name))).catch((err: Error) => {
+    console.log(`[npm start] screenshot ${name} failed: ${err.message}`);
+  });
 const updateDriver = control && updateTarget
   ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => shoot(name) ?? Promise.resolve(), say: (line) => console.log(line) })
   : null;
@@ -118,13 +126,12 @@ if (control) {
     if (event.event !== 'page-loaded' || typeof event.url !== 'string') return;
     const kind = pageKind(event.url);
     lastShown = `${kind} (${event.url})`;
-    const shot = shoot(kind);
     if (kind === 'ui') updateDriver?.begin();
     if (!until || reached) return;
     if (kind === until) {
       reached = { kind, at: Date.now() };
-      // The page that was asked for is kept on file before the quit takes it away.
-      void shot?.then(() => control.cmdQ()).catch(() => undefined);
+      // The harness takes the page's picture; it is kept on file before the quit takes the page away.
+      void shotOnFile(kind).then(() => control.cmdQ()).catch(() => undefined);
     } else if (kind === 'welcome') {
       console.log('[npm start] welcome page: clicking "Agree and Continue"');
       void control.clickInPage('#agreeBtn').catch(() => undefined);
@@ -213,6 +220,14 @@ async function connectWhenUp(socket: string, ended: Promise<number>): Promise<Co
     }
   }
   return null;
+}
+
+/** Settles once a picture of this kind of page is in the screenshots folder (or after the harness's bound). */
+async function shotOnFile(kind: PageKind): Promise<void> {
+  const until = Date.now() + SHOT_HOLD_MAX_MS;
+  while (Date.now() < until && !fs.readdirSync(screenshots).some((f) => f.endsWith(`-${kind}.png`) && !earlierShots.has(f))) {
+    await new Promise((r) => setTimeout(r, SHOT_POLL_MS));
+  }
 }
 
 function sayShellStarted(pid: number | undefined): void {

@@ -104,7 +104,14 @@ describe('npm start, scripted', () => {
     const { code, output, lastLine, sandbox } = await runStart(['--fresh', '--until', 'welcome']);
     assert.equal(code, 0, output);
     assert.match(lastLine, /^reached welcome in \d+ ms$/);
-    assert.ok(fs.readdirSync(path.join(sandbox, 'screenshots')).some((f) => f.endsWith('-welcome.png')));
+    const dir = path.join(sandbox, 'screenshots');
+    const shots = fs.readdirSync(dir).sort();
+    const splash = shots.find((f) => f.endsWith('-splash.png'));
+    const welcome = shots.find((f) => f.endsWith('-welcome.png'));
+    assert.ok(splash && welcome, `both pages are kept on file: ${shots.join(', ')}`);
+    // The splash page's picture was taken before the welcome page replaced it.
+    assert.ok(splash < welcome);
+    assert.equal(fs.readFileSync(path.join(dir, splash)).equals(fs.readFileSync(path.join(dir, welcome))), false, 'the splash picture shows another page than the welcome picture');
   });
 
   it('a page never reached within --timeout ends with exit code 3 and says what was last shown', async () => {
