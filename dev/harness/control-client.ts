@@ -25,6 +25,8 @@ export interface ControlClient {
   clickInPage(selector: string): Promise<void>;
   /** Runs the expression in the main window's top frame and yields its value. */
   evaluate(expression: string): Promise<unknown>;
+  /** Runs the expression in the top frame of the open window with this id. */
+  evaluateInWindow(windowId: number, expression: string): Promise<unknown>;
   /** The main window's address, or null without a main window. */
   address(): Promise<string | null>;
   /** Writes a PNG of the main window; yields the path. */
@@ -100,6 +102,7 @@ export async function connectControl(socketPath: string, options: { waitMs?: num
     answerDialog: (button) => call('answerDialog', button),
     clickInPage: (selector) => none(call('clickInPage', selector)),
     evaluate: (expression) => call('evaluate', expression),
+    evaluateInWindow: (windowId, expression) => call('evaluateInWindow', windowId, expression),
     address: () => call('address'),
     screenshot: (path) => call('screenshot', path),
     records: () => call('records'),

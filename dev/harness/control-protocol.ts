@@ -13,6 +13,7 @@ export const CONTROL_COMMANDS = [
   'answerDialog',
   'clickInPage',
   'evaluate',
+  'evaluateInWindow',
   'address',
   'screenshot',
   'records',

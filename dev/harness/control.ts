@@ -16,6 +16,7 @@ import type { HarnessRecord } from './records.ts';
 /** What a person can do to the desktop, as the control channel needs it of the harness platform. */
 export interface ControlTarget {
   mainWindow(): HarnessWindow | null;
+  windows(): HarnessWindow[];
   activate(): void;
   quit(): void;
   chooseMenuItem(labels: string[]): MenuChoice;
@@ -118,6 +119,12 @@ async function run(platform: ControlTarget, request: ControlRequest): Promise<Ou
       return { result: true };
     case 'evaluate':
       return { result: await main().executeJavaScript(text(args[0], 'expression')) };
+    case 'evaluateInWindow': {
+      // Windows other than the main one (the acknowledgements window) are looked at by id.
+      const win = platform.windows().find((w) => w.id === args[0] && !w.isDestroyed());
+      if (!win) throw new Error(`there is no open window ${JSON.stringify(args[0])}`);
+      return { result: await win.executeJavaScript(text(args[1], 'expression')) };
+    }
     case 'address':
       return { result: platform.mainWindow()?.currentURL() ?? null };
     case 'screenshot': {
