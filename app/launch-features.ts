@@ -1,6 +1,7 @@
 // The subsystems the user meets around the backend (Terms, storytelling, the menu, the
 // acknowledgements window, updates), built for the composition root in launch.ts.
 
+import os from 'node:os';
 import path from 'node:path';
 import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowledgements.ts';
 import type { ShellBridge } from './bridge/shell-bridge.ts';
@@ -8,7 +9,11 @@ import type { Clock } from './core/clock.ts';
 import type { Logger } from './core/logger.ts';
 import type { Paths } from './data/paths.ts';
 import { createStorytelling, type Storytelling } from './data/storytelling.ts';
+import { createDiagnostics } from './diagnostics/export.ts';
+import { diagnosticsSources, type SourcesInput } from './diagnostics/sources.ts';
+import type { BackendView, LifecycleFlagsView } from './lifecycle/flags.ts';
 import { buildAppMenu } from './menu/app-menu.ts';
+import type { MemoryTier } from './models/memory-tier.ts';
 import type { Platform, UpdaterBuildSettings } from './platform/port.ts';
 import { DEFAULT_LEGAL_SETTINGS } from './terms/legal-settings.ts';
 import { createTermsGate, type TermsGate } from './terms/terms-gate.ts';
@@ -26,6 +31,9 @@ export interface FeaturesCore {
   paths: Paths;
   wrapperBuild: string | null;
   channel: ChannelDetection;
+  tier: MemoryTier;
+  flags: LifecycleFlagsView;
+  backend: BackendView;
 }
 
 /** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */
@@ -36,7 +44,13 @@ export interface Features {
   buildAppMenu(): void;
 }
 
-export function createFeatures(core: FeaturesCore, windows: MainWindowController, bridge: ShellBridge, quit: () => void): Features {
+export function createFeatures(
+  core: FeaturesCore,
+  windows: MainWindowController,
+  bridge: ShellBridge,
+  quit: () => void,
+  modelServer: SourcesInput['modelServer'],
+): Features {
   const { platform, clock, log, paths } = core;
   const settings = updaterSettingsFor(paths, platform.info.updaterSettings);
   const updater = createCustomUpdater({ platform, clock, log, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
@@ -53,6 +67,13 @@ export function createFeatures(core: FeaturesCore, windows: MainWindowController
     onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
   });
   const acknowledgements: AcknowledgementsSlot = { window: null };
+  const diagnostics = createDiagnostics({
+    platform,
+    clock,
+    log,
+    mainWindow: () => windows.usable(),
+    sources: diagnosticsSources({ ...core, info: platform.info, env: process.env, totalMemBytes: os.totalmem(), modelServer, updater }),
+  });
   return {
     terms,
     storytelling: createStorytelling({ platform, clock, log, paths }),
@@ -72,6 +93,8 @@ export function createFeatures(core: FeaturesCore, windows: MainWindowController
             noticesFiles: paths.acknowledgementsFiles(),
             styleSheetFile: path.join(paths.programDir(), 'pages', 'acknowledgements.css'),
           }),
+        exportDiagnostics: () => diagnostics.exportDiagnostics(),
+        showLogsInFinder: () => diagnostics.showLogsInFinder(),
       }),
   };
 }

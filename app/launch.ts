@@ -86,7 +86,7 @@ export function launchShell(platform: Platform): Shell {
     killBackend,
     sweepOrphans: () => void sweep.reapStrayResourceProcesses('quit', 'orphans'),
   });
-  const features = createFeatures(core, windows, bridge, () => platform.quit());
+  const features = createFeatures(core, windows, bridge, () => platform.quit(), startup.modelServer);
   const readiness = readinessDeps(core, status, legacy);
   createBackendRecovery(core, windows, startup, readiness, features);
   const steps = bootstrapSteps(core, windows, startup, readiness, features);
@@ -168,7 +168,7 @@ function createLegacy(core: Core, windows: MainWindowController): LegacyStart {
   });
 }
 
-function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep, legacy: LegacyStart): Startup {
+function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep, legacy: LegacyStart): Startup & { modelServer: ReturnType<typeof createLocalModels>['server'] } {
   const { platform, clock, log, paths, tier, flags, backend } = core;
   const supportDir = paths.supportDir();
   const setupStatus = createSetupStatus({ flags, supportDir, status });
@@ -183,7 +183,7 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
     show: setupStatus.show,
     sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
   });
-  return createStartup({
+  const startup = createStartup({
     log,
     flags,
     backend,
@@ -219,6 +219,7 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
     attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
     startLegacy: legacy.startLegacy,
   });
+  return { ...startup, modelServer: models.server };
 }
 
 function exitHandlerDeps(core: Core, windows: MainWindowController): ExitHandlerDeps {

@@ -1,7 +1,5 @@
 // What the user reads around a diagnostics export: plain words, no engine names.
 
-export const EXPORT_DIAGNOSTICS_LABEL = 'Export Diagnostics…';
-export const SHOW_LOGS_LABEL = 'Show Logs in Finder';
 export const SAVE_DIALOG_TITLE = 'Export Diagnostics';
 export const SHOW_IN_FINDER = 'Show in Finder';
 export const SAVED_BUTTONS = ['OK', SHOW_IN_FINDER] as const;

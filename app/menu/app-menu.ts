@@ -8,6 +8,9 @@ import type { MenuItem, Platform, PlatformInfo } from '../platform/port.ts';
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates…';
 export const USER_GUIDE_LABEL = 'User Guide';
 export const ACKNOWLEDGEMENTS_LABEL = 'Acknowledgements';
+export const HELP_MENU_LABEL = 'Help';
+export const EXPORT_DIAGNOSTICS_LABEL = 'Export Diagnostics…';
+export const SHOW_LOGS_LABEL = 'Show Logs in Finder';
 /** The guide lies on the host that serves the update feed. */
 export const USER_GUIDE_PATH = '/guide/kelu-assist-user-guide.pdf';
 
@@ -21,6 +24,9 @@ export interface AppMenuDeps {
   /** The manual update check; in a build without an updater, the dev-build dialog. */
   checkForUpdates(): unknown;
   openAcknowledgementsWindow(): void;
+  /** Asks where to save and writes the diagnostics archive; works at every stage. */
+  exportDiagnostics(): Promise<void>;
+  showLogsInFinder(): void;
 }
 
 /** "Version 1.1.1 (15)", or "Version 1.1.1" when the build number is missing or the same. */
@@ -64,6 +70,13 @@ export function appMenuTemplate(deps: AppMenuDeps): MenuItem[] {
       ],
     },
     { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, isMac ? { role: 'front' } : { role: 'close' }] },
+    {
+      label: HELP_MENU_LABEL,
+      submenu: [
+        { label: EXPORT_DIAGNOSTICS_LABEL, click: () => exportDiagnostics(deps) },
+        { label: SHOW_LOGS_LABEL, click: () => safely(deps.log, 'showing the logs', () => deps.showLogsInFinder()) },
+      ],
+    },
   );
   return template;
 }
@@ -95,6 +108,12 @@ function checkForUpdates(deps: AppMenuDeps): void {
   safely(deps.log, 'manual update check', () => {
     const result = deps.checkForUpdates();
     if (result instanceof Promise) result.catch((err: unknown) => deps.log.error('[kelu-assist-shell] manual update check failed:', err));
+  });
+}
+
+function exportDiagnostics(deps: AppMenuDeps): void {
+  safely(deps.log, 'diagnostics export', () => {
+    deps.exportDiagnostics().catch((err: unknown) => deps.log.error('[kelu-assist-shell] diagnostics export failed:', err));
   });
 }
 

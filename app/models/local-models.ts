@@ -15,7 +15,7 @@ import { createDownloadFlows } from './download-flows.ts';
 import { createSpeechBar, pullProgressBar } from './downloads.ts';
 import { createModelInventory } from './inventory.ts';
 import type { MemoryTier } from './memory-tier.ts';
-import { createOllamaSupervisor } from './ollama-supervisor.ts';
+import { createOllamaSupervisor, type OllamaSupervisor } from './ollama-supervisor.ts';
 import { pullGemma } from './pull.ts';
 import { downloadParakeet, pollParakeetSize } from './speech-download.ts';
 import type { LocalModels, SplashSetupEvent } from './types.ts';
@@ -38,7 +38,8 @@ export interface LocalModelsDeps {
   sweep(reason: string, scope: SweepScope): number;
 }
 
-export function createLocalModels(deps: LocalModelsDeps): LocalModels {
+/** The supervisor itself is handed back too, for the read-only views of its state. */
+export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server: OllamaSupervisor } {
   const { log, clock, paths, env } = deps;
   const server = createOllamaSupervisor({ log, clock, flags: deps.flags, paths, tier: deps.tier, env, sweep: deps.sweep });
   const inventory = createModelInventory({

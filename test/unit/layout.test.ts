@@ -9,6 +9,8 @@ const APP = path.join(REPO, 'app');
 const ELECTRON_SIDE = new Set(['main.ts', 'platform/electron.ts', 'platform/electron-preload.ts']);
 /** Folders every other part may use, and which use none of the others. */
 const FOUNDATIONS = new Set(['core', 'platform']);
+/** The folders below diagnostics/, the only ones it may use; above it are lifecycle/ and the root. */
+const BELOW_DIAGNOSTICS = new Set(['core', 'platform', 'data', 'engines', 'bridge', 'window', 'menu', 'terms', 'pages', 'models', 'backend', 'updater']);
 const MAX_FILE_LINES = 320;
 /** A function's own lines, not counting the functions inside it. */
 const MAX_FUNCTION_OWN_LINES = 65;
@@ -78,6 +80,19 @@ describe('module layout', () => {
       for (const target of local) {
         const targetFolder = path.relative(APP, target).split(path.sep)[0] ?? '';
         if (targetFolder !== folder && !FOUNDATIONS.has(targetFolder)) offenders.push(`${rel(file)} -> ${path.relative(APP, target)}`);
+      }
+    }
+    assert.deepEqual(offenders, []);
+  });
+
+  it('places diagnostics above the updater: it uses only folders below it, and none of those uses it', () => {
+    const offenders: string[] = [];
+    for (const [file, { local }] of graph) {
+      const folder = rel(file).split('/')[0] ?? '';
+      for (const target of local) {
+        const targetFolder = path.relative(APP, target).split(path.sep)[0] ?? '';
+        if (folder === 'diagnostics' && targetFolder !== folder && !BELOW_DIAGNOSTICS.has(targetFolder)) offenders.push(`${rel(file)} -> ${path.relative(APP, target)}`);
+        if (targetFolder === 'diagnostics' && BELOW_DIAGNOSTICS.has(folder)) offenders.push(`${rel(file)} -> ${path.relative(APP, target)}`);
       }
     }
     assert.deepEqual(offenders, []);

@@ -4,7 +4,7 @@ import { appMenuTemplate, buildAppMenu, userGuideUrl, versionLabel, type AppMenu
 import type { MenuItem } from '../../app/platform/port.ts';
 import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';
 
-function setup(options: { os?: NodeJS.Platform; build?: string | null; check?: () => unknown; updateServerUrl?: string } = {}) {
+function setup(options: { os?: NodeJS.Platform; build?: string | null; check?: () => unknown; updateServerUrl?: string; exportDiagnostics?: () => Promise<void> } = {}) {
   const platform = new FakePlatform({ os: options.os ?? 'darwin', appVersion: '1.1.1' });
   const log = recordingLogger();
   const calls: string[] = [];
@@ -15,6 +15,8 @@ function setup(options: { os?: NodeJS.Platform; build?: string | null; check?: (
     updateServerUrl: options.updateServerUrl ?? 'https://updates.example.org:8443/feed/',
     checkForUpdates: options.check ?? (() => calls.push('check')),
     openAcknowledgementsWindow: () => calls.push('acknowledgements'),
+    exportDiagnostics: options.exportDiagnostics ?? (async () => void calls.push('export diagnostics')),
+    showLogsInFinder: () => calls.push('show logs'),
   };
   return { platform, log, calls, deps };
 }
@@ -36,12 +38,13 @@ describe('application menu', () => {
       { Edit: ['undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll'] },
       { View: ['reload', 'forceReload', 'toggleDevTools', '—', 'resetZoom', 'zoomIn', 'zoomOut', '—', 'togglefullscreen'] },
       { Window: ['minimize', 'zoom', 'front'] },
+      { Help: ['Export Diagnostics…', 'Show Logs in Finder'] },
     ]);
   });
 
   it('has no application menu elsewhere and closes windows from the Window menu', () => {
     const { deps } = setup({ os: 'linux' });
-    assert.deepEqual(rows(appMenuTemplate(deps)).map((r) => Object.keys(r as object)[0]), ['Edit', 'View', 'Window']);
+    assert.deepEqual(rows(appMenuTemplate(deps)).map((r) => Object.keys(r as object)[0]), ['Edit', 'View', 'Window', 'Help']);
     assert.deepEqual(rows(appMenuTemplate(deps))[2], { Window: ['minimize', 'zoom', 'close'] });
   });
 
@@ -63,6 +66,20 @@ describe('application menu', () => {
     click(template, 'User Guide');
     assert.deepEqual(calls, ['check', 'acknowledgements']);
     assert.deepEqual(platform.opened, ['https://updates.example.org:8443/guide/kelu-assist-user-guide.pdf']);
+  });
+
+  it('exports diagnostics and shows the logs from the Help menu', () => {
+    const { deps, calls } = setup();
+    const help = appMenuTemplate(deps).find((m) => m.label === 'Help')!.submenu!;
+    for (const item of help) item.click!();
+    assert.deepEqual(calls, ['export diagnostics', 'show logs']);
+  });
+
+  it('keeps a failing diagnostics export inside the menu, with an error line', async () => {
+    const { deps, log } = setup({ exportDiagnostics: () => Promise.reject(new Error('disk gone')) });
+    appMenuTemplate(deps).find((m) => m.label === 'Help')!.submenu![0]!.click!();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(log.lines.map((l) => l.text), ['[kelu-assist-shell] diagnostics export failed: Error: disk gone']);
   });
 
   it('keeps a failing action inside the menu, with an error line', async () => {

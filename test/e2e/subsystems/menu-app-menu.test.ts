@@ -58,6 +58,8 @@ describe('application menu in the harness, chosen through the control channel', 
       checkForUpdates: () => updater.userCheckForUpdates(),
       openAcknowledgementsWindow: () =>
         openAcknowledgementsWindow({ platform, log, slot, noticesFiles: paths.acknowledgementsFiles(), styleSheetFile: path.join(paths.programDir(), 'pages', 'acknowledgements.css') }),
+      exportDiagnostics: async () => undefined,
+      showLogsInFinder: () => platform.showItemInFolder(path.join(paths.supportDir(), 'shell.log')),
     });
     // A quit is held back here, so the test process survives it; the record says it was asked for.
     platform.on('before-quit', (request) => request.preventDefault());
@@ -97,7 +99,15 @@ describe('application menu in the harness, chosen through the control channel', 
         submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, sep, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, sep, { role: 'togglefullscreen' }],
       },
       { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, { role: 'front' }] },
+      { label: 'Help', submenu: [{ label: 'Export Diagnostics…' }, { label: 'Show Logs in Finder' }] },
     ]);
+  });
+
+  it('"Show Logs in Finder" reaches the Finder through the platform', async () => {
+    const n = platform.records().length;
+    await control.menuItem(['Help', 'Show Logs in Finder']);
+    await eventually(() => since(n).some((r) => r.kind === 'show-item-in-folder'), 5000, 'the Finder');
+    assert.match(String(since(n).find((r) => r.kind === 'show-item-in-folder')!.path), /\/KeluZudavi\/shell\.log$/);
   });
 
   it('"Check for Updates…" reaches the updater’s manual check: the dev-build dialog in this build', async () => {
