@@ -3,8 +3,8 @@
 // archive to the relaunch is the updater's own.
 
 import type https from 'node:https';
-import semver from 'semver';
 import type { Logger } from '../core/logger.ts';
+import { isAcceptableUpdate } from './channel.ts';
 import { parseFeedDocument, type FeedDocument } from './feed.ts';
 import { httpsGet, readBodyText } from './https-get.ts';
 
@@ -101,10 +101,7 @@ async function fetchDocument(url: string, agent: https.Agent | undefined): Promi
   return document;
 }
 
+/** The offer handling's own rule, so that a periodic check and the menu's agree on every offer. */
 function isNewer(offered: unknown, current: string, allowPrerelease: boolean): boolean {
-  const version = typeof offered === 'string' ? semver.valid(semver.clean(offered)) : null;
-  const running = semver.valid(semver.clean(current));
-  if (!version || !running) return false;
-  if (!allowPrerelease && semver.prerelease(version)) return false;
-  return semver.gt(version, running);
+  return isAcceptableUpdate(current, offered, allowPrerelease ? 'vantor' : 'direct');
 }

@@ -18,13 +18,18 @@ import { makeRig, until, type RigOptions, type UpdaterRig } from './updater-supp
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 let server: UpdateServer;
 let agent: https.Agent;
+let serverDir = '';
 
 before(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-update-server-'));
+  serverDir = dir;
   server = await startUpdateServer({ dir, version: '1.2.0', bundleId: DIRECT, padBytes: 3 * 1024 * 1024 });
   agent = new https.Agent({ ca: server.cert });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  fs.rmSync(serverDir, { recursive: true, force: true });
+});
 
 async function offered(fault: UpdateFault = 'none', options: RigOptions = {}): Promise<UpdaterRig> {
   server.setFault(fault);
@@ -60,6 +65,36 @@ describe('the version check against the stand-in server', () => {
     await flushJobs();
     assert.match(seen.at(-1)!, /^error: HTTP 404/);
   });
+});
+
+describe('the periodic check judges an offer by the same rule as the offer handling', () => {
+  const cases = [
+    { offered: 'V1.2.0', current: '1.1.1', vantor: false, seen: 'available' },
+    { offered: '1.02.0', current: '1.1.1', vantor: false, seen: 'available' },
+    { offered: '1.1.1-VANTOR.2', current: '1.1.1-vantor.1', vantor: true, seen: 'available' },
+    { offered: '1.2.0-vantor.3', current: '1.1.1', vantor: false, seen: 'not-available' },
+    { offered: 'v1.1.1', current: '1.1.1', vantor: false, seen: 'not-available' },
+  ];
+  for (const c of cases) {
+    it(`"${c.offered}" to a ${c.current} build${c.vantor ? ' of the Vantor edition' : ''}: ${c.seen}`, async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-update-server-'));
+      const feed = await startUpdateServer({ dir, version: c.offered, bundleId: DIRECT, padBytes: 0 });
+      try {
+        const check = createVersionCheck({ currentVersion: c.current, log: recordingLogger(), agent: new https.Agent({ ca: feed.cert }) });
+        check.allowPrerelease = c.vantor;
+        const seen: string[] = [];
+        check.on('update-available', () => seen.push('available'));
+        check.on('update-not-available', () => seen.push('not-available'));
+        check.configureFeed(feed.root, 'latest');
+        await check.checkForUpdates();
+        await flushJobs();
+        assert.deepEqual(seen, [c.seen]);
+      } finally {
+        await feed.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('download, verify and the failure texts', () => {
