@@ -1,18 +1,20 @@
-// The archive's download and digest. Bytes go to disk piece by piece as they arrive and the
-// digest is streamed from the file, so neither ever holds the archive in memory.
+// The archive's download and digest. Bytes go to disk piece by piece as they arrive, and the
+// digest is taken of each piece once the file has taken all of it, on a thread beside the
+// download; a re-read of the file is streamed. Neither ever holds the archive in memory.
 
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
 import type https from 'node:https';
+import { finished } from 'node:stream/promises';
 import type { Clock } from '../core/clock.ts';
+import { openHashedFile } from './hashed-file.ts';
 import { AbortedError, httpsGet, type GetHandle } from './https-get.ts';
 
 export const PROGRESS_THROTTLE_MS = 250;
 export const DOWNLOAD_CANCELLED = 'Download cancelled';
 /** Large reads: the digest runs at the hash's speed, not the read call's. */
 const HASH_READ_BYTES = 4 * 1024 * 1024;
-const WRITE_BATCH_BYTES = 1024 * 1024;
 
 export interface DownloadProgress {
   transferred: number;
@@ -32,7 +34,7 @@ const percentOf = (transferred: number, total: number): number => (total > 0 ? M
 
 /**
  * Finishes once the file holds exactly `expectedSize` bytes and yields the SHA-512 (base64)
- * of exactly the bytes written there, hashed as they arrive; fails with the text the page shows.
+ * of exactly the bytes the file took; fails with the text the page shows.
  */
 export async function downloadToFile(url: string, destPath: string, expectedSize: number, deps: DownloadDeps): Promise<string> {
   const get = httpsGet(url, { agent: deps.agent });
@@ -45,11 +47,10 @@ export async function downloadToFile(url: string, destPath: string, expectedSize
     }
     const header = res.headers['content-length'];
     const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : expectedSize;
-    const hash = createHash('sha512');
-    const transferred = await writeBody(res, destPath, { expectedSize, total, hash }, deps);
+    const { transferred, digest } = await writeBody(res, destPath, { expectedSize, total }, deps);
     if (transferred !== expectedSize) throw new Error(`Size mismatch: expected ${expectedSize}, got ${transferred}`);
     deps.onProgress({ transferred, total: expectedSize, percent: 100 });
-    return hash.digest('base64');
+    return digest;
   } catch (err) {
     if (get.aborted || err instanceof AbortedError) throw new Error(DOWNLOAD_CANCELLED, { cause: err });
     throw err;
@@ -61,58 +62,41 @@ export async function downloadToFile(url: string, destPath: string, expectedSize
 interface BodyPlan {
   expectedSize: number;
   total: number;
-  hash: Hash;
 }
 
 /**
- * Copies the body into the file through two reused buffers: one fills while the other is
- * written, so the transfer neither waits on each small write nor allocates per piece.
+ * Streams the body into the file and yields its byte count and the digest of what the file
+ * took. The body flows, and is paused only while the file has no buffer free for the next piece.
  */
-async function writeBody(res: IncomingMessage, destPath: string, plan: BodyPlan, deps: DownloadDeps): Promise<number> {
-  const file = await fs.promises.open(destPath, 'wx');
-  let filling = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
-  let spare = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
-  let filled = 0;
-  let position = 0;
-  let writing: Promise<unknown> | null = null;
-  const flush = async (): Promise<void> => {
-    if (writing) await writing;
-    writing = null;
-    if (filled === 0) return;
-    writing = file.write(filling, 0, filled, position);
-    position += filled;
-    [filling, spare] = [spare, filling];
-    filled = 0;
-  };
+async function writeBody(res: IncomingMessage, destPath: string, plan: BodyPlan, deps: DownloadDeps): Promise<{ transferred: number; digest: string }> {
+  const file = await openHashedFile(destPath);
   let transferred = 0;
   let lastProgressAt: number | null = null;
-  try {
-    for await (const piece of res as AsyncIterable<Buffer>) {
-      transferred += piece.length;
-      // A body longer than announced is stopped at once, not written to its end.
-      if (transferred > plan.expectedSize) throw new Error(`Size mismatch: expected ${plan.expectedSize}, got ${transferred}`);
-      plan.hash.update(piece);
-      for (let offset = 0; offset < piece.length; ) {
-        const copied = piece.copy(filling, filled, offset);
-        filled += copied;
-        offset += copied;
-        if (filled === WRITE_BATCH_BYTES) await flush();
-      }
-      const now = deps.clock.now();
-      if (lastProgressAt === null || now - lastProgressAt > PROGRESS_THROTTLE_MS) {
-        lastProgressAt = now;
-        deps.onProgress({ transferred, total: plan.total, percent: percentOf(transferred, plan.total) });
-      }
+  const onPiece = (piece: Buffer): void => {
+    transferred += piece.length;
+    // A body longer than announced is stopped at once, not written to its end.
+    if (transferred > plan.expectedSize) return void res.destroy(new Error(`Size mismatch: expected ${plan.expectedSize}, got ${transferred}`));
+    const taken = file.append(piece);
+    if (taken) {
+      res.pause();
+      taken.then(() => res.resume(), (err: Error) => res.destroy(err));
     }
-    await flush();
-    await writing;
-    return transferred;
+    const now = deps.clock.now();
+    if (lastProgressAt === null || now - lastProgressAt > PROGRESS_THROTTLE_MS) {
+      lastProgressAt = now;
+      deps.onProgress({ transferred, total: plan.total, percent: percentOf(transferred, plan.total) });
+    }
+  };
+  try {
+    res.on('data', onPiece);
+    await finished(res);
+    return { transferred, digest: await file.finish() };
   } catch (err) {
     res.destroy();
     throw err;
   } finally {
-    await Promise.resolve(writing).catch(() => undefined);
-    await file.close().catch(() => undefined);
+    res.off('data', onPiece);
+    await file.close();
   }
 }
 

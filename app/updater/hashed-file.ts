@@ -1,0 +1,134 @@
+// A file written in order through a ring of shared buffers, with the SHA-512 of what the file
+// took. Three stages overlap: the caller fills a buffer, the file takes the one before it
+// (a write the thread pool does), and the hash worker digests the one before that. A buffer is
+// handed to the hash only once the file has taken all of it, so the digest is of the bytes on
+// disk, never of bytes a short write left out.
+
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+export const SLOT_BYTES = 1024 * 1024;
+const SLOT_COUNT = 8;
+const HASH_WORKER_URL = new URL('./hash-worker.mjs', import.meta.url);
+
+type WorkerReply = { type: 'hashed'; slot: number } | { type: 'digest'; digest: string };
+
+/** Writes all of `length` bytes at `position`, however many calls the file needs to take them. */
+export async function writeFully(file: fs.promises.FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+  for (let done = 0; done < length; ) {
+    const { bytesWritten } = await file.write(buffer, done, length - done, position + done);
+    if (bytesWritten <= 0) throw new Error(`wrote ${done} of ${length} bytes at offset ${position}`);
+    done += bytesWritten;
+  }
+}
+
+export interface HashedFile {
+  /**
+   * Copies the piece in. Gives null when it took all of it at once, or a promise of when it
+   * has, if every buffer was still being written or hashed: the caller holds the next piece.
+   */
+  append(piece: Buffer): Promise<void> | null;
+  /** Writes what is left and yields the digest (standard base64) of everything the file took. */
+  finish(): Promise<string>;
+  /** Closes the file and ends the worker; safe after a failure and more than once. */
+  close(): Promise<void>;
+}
+
+export async function openHashedFile(destPath: string): Promise<HashedFile> {
+  const file = await fs.promises.open(destPath, 'wx');
+  const shared = new SharedArrayBuffer(SLOT_BYTES * SLOT_COUNT);
+  const slots = Array.from({ length: SLOT_COUNT }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
+  const worker = new Worker(HASH_WORKER_URL, { workerData: { shared } });
+  const free = slots.map((_, i) => i).reverse();
+  let failure: Error | null = null;
+  let onFreeSlot: { resolve(): void; reject(err: Error): void } | null = null;
+  let onDigest: { resolve(digest: string): void; reject(err: Error): void } | null = null;
+  const fail = (err: Error): void => {
+    failure ??= err;
+    onFreeSlot?.reject(failure);
+    onDigest?.reject(failure);
+    onFreeSlot = onDigest = null;
+  };
+  worker.on('message', (reply: WorkerReply) => {
+    if (reply.type === 'digest') return onDigest?.resolve(reply.digest);
+    free.push(reply.slot);
+    const waiting = onFreeSlot;
+    onFreeSlot = null;
+    waiting?.resolve();
+  });
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the hash worker ended (code ${code})`)));
+
+  let current = -1;
+  let filled = 0;
+  let position = 0;
+  // Writes run side by side in the thread pool, each at its own offset; the hash takes the
+  // buffers in file order, each once its own write and every earlier one have finished.
+  const pending: { slot: number; length: number; written: boolean }[] = [];
+  const writes = new Set<Promise<void>>();
+  const handOverWritten = (): void => {
+    while (pending[0]?.written) {
+      const { slot, length } = pending.shift()!;
+      worker.postMessage({ type: 'hash', slot, offset: slot * SLOT_BYTES, length });
+    }
+  };
+  const submit = (): void => {
+    const entry = { slot: current, length: filled, written: false };
+    const write = writeFully(file, slots[entry.slot]!, entry.length, position).then(() => {
+      entry.written = true;
+      handOverWritten();
+    }, fail);
+    pending.push(entry);
+    writes.add(write);
+    void write.finally(() => writes.delete(write));
+    position += filled;
+    current = -1;
+    filled = 0;
+  };
+  const allWritten = async (): Promise<void> => {
+    while (writes.size > 0) await Promise.all(writes);
+  };
+  /** Copies from `offset` on while buffers are free; gives the offset where it had to stop. */
+  const copyFrom = (piece: Buffer, offset: number): number => {
+    while (offset < piece.length) {
+      if (current < 0) {
+        if (free.length === 0) return offset;
+        current = free.pop()!;
+      }
+      const copied = piece.copy(slots[current]!, filled, offset);
+      filled += copied;
+      offset += copied;
+      if (filled === SLOT_BYTES) submit();
+    }
+    return offset;
+  };
+  const appendLater = async (piece: Buffer, offset: number): Promise<void> => {
+    while (offset < piece.length) {
+      if (failure) throw failure;
+      await new Promise<void>((resolve, reject) => (onFreeSlot = { resolve, reject }));
+      offset = copyFrom(piece, offset);
+    }
+  };
+
+  return {
+    append(piece) {
+      if (failure) return Promise.reject(failure);
+      const offset = copyFrom(piece, 0);
+      return offset < piece.length ? appendLater(piece, offset) : null;
+    },
+    async finish() {
+      if (current >= 0 && filled > 0) submit();
+      await allWritten();
+      if (failure) throw failure;
+      const digest = new Promise<string>((resolve, reject) => (onDigest = { resolve, reject }));
+      worker.postMessage({ type: 'digest' });
+      return digest;
+    },
+    async close() {
+      await allWritten();
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+      await file.close().catch(() => undefined);
+    },
+  };
+}
