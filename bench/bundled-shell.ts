@@ -30,6 +30,14 @@ export async function bundleHarness(): Promise<string[]> {
 
 export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
+/** The least, the median and the greatest of repeated runs, and the three as "min/median/max". */
+export function spread(xs: readonly number[], digits = 0): { min: number; median: number; max: number; text: string } {
+  const min = Math.min(...xs);
+  const max = Math.max(...xs);
+  const mid = median(xs);
+  return { min, median: mid, max, text: [min, mid, max].map((x) => x.toFixed(digits)).join('/') };
+}
+
 /** Wall-clock time of the first line at or after `fromMs` in shell.log that matches. */
 export function logLineAt(supportDir: string, pattern: RegExp, fromMs = 0): number | null {
   let text: string;

@@ -1,23 +1,25 @@
-// Update download benchmark: the shell's pipeline (HTTPS download to disk, then the streamed
-// SHA-512) against curl followed by sha512sum, on the same archive from the same stand-in
-// server in the same run. Reports the reference time over the shell's time and the peak
-// memory growth of the shell's process.
+// Update download benchmark: the shell's download and digest (HTTPS to disk, the SHA-512 of
+// what the file took) against the same work streamed through three processes,
+// `curl | tee <file> | openssl dgst -sha512`, on the same archive from the same stand-in server
+// in the same run. Also prints what one Node thread hashes on the same bytes, the rate a
+// download that hashes on the shell's own loop cannot pass. Reports the reference time over the
+// shell's time (higher is better) and the peak memory growth of the shell's process.
 //
 //   npm run bench -- update [--sizes 256,1024] [--runs 3]     sizes in MiB
 
-import { execFile, spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { startUpdateServer } from '../dev/stand-ins/update-server/server.ts';
+import { spread } from './bundled-shell.ts';
 
 const { values } = parseArgs({ args: process.argv.slice(3), options: { sizes: { type: 'string', default: '256,1024' }, runs: { type: 'string', default: '3' } } });
 const SIZES_MIB = values.sizes.split(',').map(Number).filter((n) => n > 0);
 const RUNS = Math.max(1, Number(values.runs));
 const MIB = 1024 * 1024;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function writeArchive(file: string, bytes: number): void {
   const block = Buffer.alloc(8 * MIB);
@@ -39,15 +41,28 @@ function shellRun(url: string, dest: string, size: number, certFile: string): Pr
   );
 }
 
-const run = promisify(execFile);
-
-/** curl, then sha512sum; run asynchronously, since the server answers from this process. */
-async function referenceRun(url: string, dest: string, certFile: string): Promise<{ ms: number; sha512: string }> {
+/**
+ * curl into tee into openssl, one pipeline of three processes: the transfer, the write and the
+ * hash overlap, as the shell's own do. Run asynchronously, since the server answers from this process.
+ */
+function referenceRun(url: string, dest: string, certFile: string): Promise<{ ms: number; sha512: string }> {
   fs.rmSync(dest, { force: true });
   const started = performance.now();
-  await run('curl', ['-sS', '--fail', '--cacert', certFile, '-o', dest, url]);
-  const hex = (await run('sha512sum', [dest], { encoding: 'utf8' })).stdout.split(/\s+/)[0]!;
-  return { ms: performance.now() - started, sha512: Buffer.from(hex, 'hex').toString('base64') };
+  const script = 'set -o pipefail; curl -sS --fail --cacert "$1" "$2" | tee "$3" | openssl dgst -sha512 -binary | base64 -w0';
+  const child = spawn('bash', ['-c', script, 'reference', certFile, url, dest], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve({ ms: performance.now() - started, sha512: out.trim() }) : reject(new Error(`curl|tee|openssl exited ${code}`)))),
+  );
+}
+
+/** MiB/s of one Node thread's SHA-512 over the file's bytes, read into memory first. */
+function nodeHashRateMiBs(file: string): number {
+  const bytes = fs.readFileSync(file);
+  const started = performance.now();
+  createHash('sha512').update(bytes).digest();
+  return bytes.length / MIB / ((performance.now() - started) / 1000);
 }
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-update-'));
@@ -60,7 +75,9 @@ try {
     const url = `${server.root}${server.archive.name}`;
     const shell: number[] = [];
     const reference: number[] = [];
+    const ratios: number[] = [];
     let growth = 0;
+    let hashRate = 0;
     try {
       for (let i = 0; i < RUNS; i++) {
         const ref = await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile);
@@ -68,15 +85,20 @@ try {
         if (shellResult.sha512 !== server.archive.sha512 || ref.sha512 !== server.archive.sha512) throw new Error('digest differs from the archive');
         reference.push(ref.ms);
         shell.push(shellResult.ms);
+        ratios.push(ref.ms / shellResult.ms);
         growth = Math.max(growth, shellResult.rssGrowthMB);
       }
+      hashRate = nodeHashRateMiBs(archive);
     } finally {
       await server.close();
       fs.rmSync(archive, { force: true });
     }
-    const ratio = median(reference) / median(shell);
-    console.log(`${mib} MiB: shell ${median(shell).toFixed(0)} ms, curl+sha512sum ${median(reference).toFixed(0)} ms (median of ${RUNS}), peak RSS growth ${growth.toFixed(1)} MB`);
-    lastLine = `update: ${ratio.toFixed(2)}× curl+sha512sum, peak RSS growth ${growth.toFixed(1)} MB (${mib} MiB archive)`;
+    const rate = (ms: number): string => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+    const s = spread(shell);
+    const r = spread(reference);
+    console.log(`${mib} MiB over ${RUNS} runs (min/median/max): shell ${s.text} ms (${rate(s.median)}), curl|tee|openssl ${r.text} ms (${rate(r.median)}), peak RSS growth ${growth.toFixed(1)} MB`);
+    console.log(`${mib} MiB: one Node thread's SHA-512 on the same bytes ${hashRate.toFixed(0)} MiB/s; ratio per run ${spread(ratios, 2).text}`);
+    lastLine = `update: ${spread(ratios, 2).median.toFixed(2)}× streamed curl|tee|openssl (higher is better), peak RSS growth ${growth.toFixed(1)} MB (${mib} MiB archive)`;
   }
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
