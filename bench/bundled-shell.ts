@@ -25,6 +25,8 @@ export async function bundleHarness(): Promise<string[]> {
     define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
     logLevel: 'warning',
   });
+  // The update download's hash worker is a file the bundle loads from beside itself.
+  fs.copyFileSync(path.join(REPO, 'app', 'updater', 'hash-worker.mjs'), path.join(path.dirname(OUT), 'hash-worker.mjs'));
   return [OUT];
 }
 

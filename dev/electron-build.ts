@@ -34,6 +34,8 @@ await build({
 });
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs'), banner: { js: STRICT } });
 fs.cpSync(path.join(REPO, 'app', 'pages'), path.join(OUT, 'pages'), { recursive: true });
+// The update download's hash worker, which the bundle loads from beside itself.
+fs.copyFileSync(path.join(REPO, 'app', 'updater', 'hash-worker.mjs'), path.join(OUT, 'hash-worker.mjs'));
 // The acknowledgements window looks for NOTICES.md in the program directory outside a bundle.
 fs.copyFileSync(path.join(REPO, 'app', 'NOTICES.md'), path.join(OUT, 'NOTICES.md'));
 fs.mkdirSync(path.join(OUT, 'build'), { recursive: true });
