@@ -27,6 +27,7 @@ import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
 import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
+import { answerFromTerminal } from './start-terminal.ts';
 import { msSinceCommand } from './start-timing.ts';
 import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName } from './start-page-shots.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
@@ -79,6 +80,8 @@ const modelSources = await startModelSources(supportDir);
 const updates = await prepareUpdates(SANDBOX, facts, offer);
 
 const headless = until !== undefined || !process.env.DISPLAY;
+// A person at the terminal of a headless run answers what the window would ask.
+const fromTerminal = headless && until === undefined && process.stdin.isTTY === true;
 const controlSocket = path.join(SANDBOX, 'control.sock');
 fs.rmSync(controlSocket, { force: true });
 const config: HarnessConfig = {
@@ -91,6 +94,7 @@ const config: HarnessConfig = {
   recordsFile: path.join(SANDBOX, 'records.jsonl'),
   telemetryTools: { footprint: STAND_IN_FOOTPRINT },
   ...updates.config,
+  ...(fromTerminal ? { dialogs: { policy: 'manual' } } : {}),
 };
 const configPath = path.join(SANDBOX, 'harness.json');
 fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
@@ -121,6 +125,7 @@ const updateDriver = control && updateTarget
   ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => shoot(name) ?? Promise.resolve(), say: (line) => console.log(line) })
   : null;
 
+if (control && fromTerminal) answerFromTerminal(control, process.stdin, (line) => console.log(line));
 if (control) {
   control.onEvent((event) => {
     if (event.event !== 'page-loaded' || typeof event.url !== 'string') return;
