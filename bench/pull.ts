@@ -1,25 +1,28 @@
-// The AI model pull as the shell does it (streamed NDJSON through the stand-in model server,
-// with the splash bar computed for every event) against a plain Node HTTP client fetching
-// the same bytes from the same server into a file, in the same run.
+// The AI model pull as the shell does it (the streamed NDJSON of /api/pull from the stand-in
+// model server, with the splash bar computed for every event) against curl posting the same
+// pull to the same server and discarding the same stream, in the same run: both wait on the
+// server's own download, and neither touches the model's bytes. Reports the reference time
+// over the shell's (higher is better) and the shell's peak memory growth.
 //
-//   npm run bench -- pull [--sizes 256,1024]     model sizes in MB; the last is reported
+//   npm run bench -- pull [--sizes 256,1024] [--runs 3]     model sizes in MB; the last is reported
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { pullProgressBar } from '../app/models/downloads.ts';
 import { isOllamaReadyOn } from '../app/models/ollama-http.ts';
 import { pullGemma } from '../app/models/pull.ts';
 import { layoutBundle, resourcesDirOf } from '../dev/stand-ins/layout-bundle.ts';
 import { standInCacheDir } from '../dev/stand-ins/hub/site-packages.ts';
 import { addModel, writeOllamaSwitches } from '../dev/stand-ins/ollama/registry.ts';
+import { spread } from './bundled-shell.ts';
 
 const PORT = 11460;
-const { values } = parseArgs({ args: process.argv.slice(3), options: { sizes: { type: 'string', default: '256,1024' } } });
+const { values } = parseArgs({ args: process.argv.slice(3), options: { sizes: { type: 'string', default: '256,1024' }, runs: { type: 'string', default: '3' } } });
 const SIZES_MB = values.sizes.split(',').map(Number);
+const RUNS = Math.max(1, Number(values.runs));
 
 function peakRssDuring<T>(run: () => Promise<T>): Promise<{ result: T; growthMb: number; ms: number }> {
   global.gc?.();
@@ -34,17 +37,15 @@ function peakRssDuring<T>(run: () => Promise<T>): Promise<{ result: T; growthMb:
   });
 }
 
-function plainFetch(digest: string, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port: PORT, path: `/stand-in/blobs/${digest}`, agent: false }, (res) => {
-        const out = fs.createWriteStream(file);
-        res.pipe(out);
-        out.on('finish', resolve);
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+const run = promisify(execFile);
+
+/** The same pull posted by curl, its stream read to the end and discarded. */
+async function curlPull(tag: string): Promise<number> {
+  const started = performance.now();
+  const body = JSON.stringify({ name: tag, stream: true });
+  const { stdout } = await run('curl', ['-sS', '--fail', '-H', 'Content-Type: application/json', '--data-binary', body, '-o', '/dev/null', '-w', '%{size_download}', `http://127.0.0.1:${PORT}/api/pull`]);
+  if (!(Number(stdout) > 0)) throw new Error('curl read no pull stream');
+  return performance.now() - started;
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-pull-'));
@@ -66,15 +67,29 @@ try {
     const tag = `bench:${mb}mb`;
     const manifest = addModel(registry, tag, [mb * 1e6]);
     const digest = manifest.layers[0]!.digest;
-    fs.rmSync(path.join(support, 'ollama-data'), { recursive: true, force: true });
-    const bar = pullProgressBar(mb * 1e6);
+    const store = path.join(support, 'ollama-data');
+    const shellMs: number[] = [];
+    const curlMs: number[] = [];
+    const ratios: number[] = [];
+    let growth = 0;
     let shown = 0;
-    const shell = await peakRssDuring(() => pullGemma(PORT, tag, (event) => void (bar(event) && shown++), new AbortController().signal));
-    const plain = await peakRssDuring(() => plainFetch(digest, path.join(root, 'plain.bin')));
-    fs.rmSync(path.join(root, 'plain.bin'), { force: true });
-    const ratio = plain.ms / shell.ms;
-    console.log(`${mb} MB: shell pull ${Math.round(shell.ms)} ms (${shown} bar updates), plain client ${Math.round(plain.ms)} ms; ratio ${ratio.toFixed(2)}, shell peak RSS growth ${shell.growthMb.toFixed(1)} MB`);
-    line = `pull: ${ratio.toFixed(2)}× plain client, peak RSS growth ${shell.growthMb.toFixed(1)} MB`;
+    for (let i = 0; i < RUNS; i++) {
+      // Each pull starts from an empty store, so the server downloads the whole model every time.
+      fs.rmSync(store, { recursive: true, force: true });
+      const reference = await curlPull(tag);
+      fs.rmSync(store, { recursive: true, force: true });
+      const bar = pullProgressBar(mb * 1e6);
+      shown = 0;
+      const shell = await peakRssDuring(() => pullGemma(PORT, tag, (event) => void (bar(event) && shown++), new AbortController().signal));
+      if (!fs.existsSync(path.join(store, 'blobs', digest.replace(':', '-')))) throw new Error('the pull left no model blob');
+      shellMs.push(shell.ms);
+      curlMs.push(reference);
+      ratios.push(reference / shell.ms);
+      growth = Math.max(growth, shell.growthMb);
+    }
+    const ratio = spread(ratios, 2);
+    console.log(`${mb} MB over ${RUNS} runs (min/median/max): shell pull ${spread(shellMs).text} ms (${shown} bar updates), curl ${spread(curlMs).text} ms; ratio ${ratio.text}, shell peak RSS growth ${growth.toFixed(1)} MB`);
+    line = `pull: ${ratio.median.toFixed(2)}× curl on the same /api/pull stream (higher is better), peak RSS growth ${growth.toFixed(1)} MB`;
   }
   console.log(line);
 } finally {
