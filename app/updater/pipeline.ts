@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { downloadToFile, DOWNLOAD_CANCELLED, sha512OfFile } from './download.ts';
+import type { GetHandle } from './https-get.ts';
 import { resendCurrentPhase, sendComplete, sendError, sendProgress, sendReady, sendAvailable, type UpdaterContext } from './messages.ts';
 import { transition } from './update-state.ts';
 import { verifyExtracted } from './verify.ts';
@@ -82,12 +83,22 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
   const info = rec.updateInfo!;
   const archive = path.join(tempDir, archiveFileName(info.filename));
   let streamedDigest: string;
+  // Only this attempt's own request is cleared at its end: a cancel and a new start in one
+  // turn leave the old one ending after the new one has begun.
+  let ownRequest: GetHandle | null = null;
   try {
     streamedDigest = await downloadToFile(info.downloadUrl, archive, info.size, {
       clock: deps.clock,
       agent: deps.httpsAgent,
       onProgress: (p) => sendProgress(ctx, { ...p, version: rec.ustate.version }),
-      onRequest: (request) => (rec.activeRequest = request),
+      onRequest: (request) => {
+        if (request) {
+          ownRequest = request;
+          rec.activeRequest = request;
+        } else if (rec.activeRequest === ownRequest) {
+          rec.activeRequest = null;
+        }
+      },
     });
   } catch (err) {
     if (errorMessage(err) === DOWNLOAD_CANCELLED) {

@@ -188,6 +188,24 @@ describe('download, verify and the failure texts', () => {
     assert.equal(rig.updater.state().phase, 'ready');
   });
 
+  it('a cancel and a new start in the same turn leave a Cancel that stops the new download', async () => {
+    const rig = await offered('stall');
+    const first = rig.updater.startDownload();
+    await until(() => rig.sent.some((m) => m.channel === BRIDGE.downloadProgress), 'the first bytes');
+    rig.request(BRIDGE.cancelDownload);
+    const second = rig.updater.startDownload();
+    await first;
+    await until(() => rig.updater.record.activeRequest !== null || rig.updater.state().phase !== 'downloading', 'the second request');
+    assert.equal(rig.updater.state().phase, 'downloading');
+    rig.request(BRIDGE.cancelDownload);
+    await second;
+    assert.equal(rig.updater.state().phase, 'available');
+    assert.equal(rig.updater.record.activeRequest, null);
+    assert.equal(rig.updater.record.downloadInProgress, false);
+    assert.deepEqual(tempDirs(rig), []);
+    server.setFault('none');
+  });
+
   it('refuses an install before anything is ready, and the start without an offer', async () => {
     const rig = makeRig({ agent, updateServerRoot: server.root });
     rig.request(BRIDGE.installAndRestart);
