@@ -13,6 +13,8 @@
 //                                      Restart; ends once the swapped bundle was opened
 //   npm start -- --until update-failed ends at the banner's failure (or the dialog that says
 //                                      there is nothing to take); prints the failure text
+//   npm start -- --until diagnostics   once the splash page shows, Help > Export Diagnostics… with the
+//                                      save dialog's default; prints the archive's path last
 //   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
 //   npm start -- --sandbox <dir>       another sandbox than .sandbox in the checkout
 
@@ -36,13 +38,14 @@ import {
   changedEntries, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
   type UpdateResult, type UpdateTarget,
 } from './start-updates.ts';
+import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
 const EXIT_TIMED_OUT = 3;
 const SHELL_STOP_WAIT_MS = 8000;
 const SHOT_POLL_MS = 25;
-const TARGETS: readonly (PageKind | UpdateTarget)[] = ['splash', 'welcome', 'ui', ...UPDATE_TARGETS];
+const TARGETS: readonly (PageKind | UpdateTarget | typeof DIAGNOSTICS_TARGET)[] = ['splash', 'welcome', 'ui', ...UPDATE_TARGETS, DIAGNOSTICS_TARGET];
 
 const { values } = parseArgs({
   options: {
@@ -125,6 +128,8 @@ const updateDriver = control && updateTarget
   ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => shoot(name) ?? Promise.resolve(), say: (line) => console.log(line) })
   : null;
 
+const diagnosticsDriver = control && until === DIAGNOSTICS_TARGET ? createDiagnosticsDriver({ control, shellExited: exited, say: (line) => console.log(line) }) : null;
+
 if (control && fromTerminal) answerFromTerminal(control, process.stdin, (line) => console.log(line));
 if (control) {
   control.onEvent((event) => {
@@ -132,6 +137,7 @@ if (control) {
     const kind = pageKind(event.url);
     lastShown = `${kind} (${event.url})`;
     if (kind === 'ui') updateDriver?.begin();
+    if (kind === 'splash') diagnosticsDriver?.begin();
     if (!until || reached) return;
     if (kind === until) {
       reached = { kind, at: Date.now() };
@@ -150,6 +156,10 @@ if (updateTarget && updateDriver) {
   const result = await Promise.race([updateDriver.outcome, timer]);
   if (result === 'timeout') await giveUp();
   code = await reportUpdate(updateTarget, result as UpdateResult);
+} else if (diagnosticsDriver) {
+  const result = await Promise.race([diagnosticsDriver.outcome, timer]);
+  if (result === 'timeout') await giveUp();
+  code = await reportDiagnostics(result as DiagnosticsResult, { control, shellExited: exited, startedAt, stopShell, say: (line) => console.log(line) });
 } else if (until) {
   const outcome = await Promise.race([exited, timer]);
   if (outcome === 'timeout') await giveUp();
