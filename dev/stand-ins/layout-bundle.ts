@@ -65,20 +65,41 @@ let realPython: string | null = null;
  */
 export function realPythonPath(): string {
   if (realPython) return realPython;
-  const out = execFileSync('python3', ['-c', 'import os,sys;print(os.path.realpath(sys.executable))'], {
+  // The binary on PATH answers for itself; only a shim needs Python to say where it leads.
+  const onPath = binaryOnPath('python3');
+  const out = onPath ?? execFileSync('python3', ['-c', 'import os,sys;print(os.path.realpath(sys.executable))'], {
     encoding: 'utf8',
     timeout: 10_000,
   }).trim();
+  if (startsWithShebang(out)) throw new Error(`python3 resolves to a script, not a binary: ${out}`);
+  realPython = out;
+  return out;
+}
+
+/** The real path of the first executable `name` on PATH when it is a binary, else null. */
+function binaryOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      const file = fs.realpathSync(path.join(dir, name));
+      fs.accessSync(file, fs.constants.X_OK);
+      return startsWithShebang(file) ? null : file;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+function startsWithShebang(file: string): boolean {
   const head = Buffer.alloc(2);
-  const fd = fs.openSync(out, 'r');
+  const fd = fs.openSync(file, 'r');
   try {
     fs.readSync(fd, head, 0, 2, 0);
   } finally {
     fs.closeSync(fd);
   }
-  if (head.toString('latin1') === '#!') throw new Error(`python3 resolves to a script, not a binary: ${out}`);
-  realPython = out;
-  return out;
+  return head.toString('latin1') === '#!';
 }
 
 export function contentsDirOf(bundlePath: string): string {
