@@ -51,8 +51,11 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
   const handledByManualCheck = new WeakSet<FeedDocument>();
   const parts: CheckParts = { ctx, versionCheck, startDownload: runDownload, onManualDocument: (doc) => handledByManualCheck.add(doc) };
   let manualCheckBeforeStart = false;
+  // A feed that cannot be set up is a fault of the build: the menu's check says so and where to go.
+  let feedSetupFailed = false;
 
   const manualCheck = async (): Promise<void> => {
+    if (feedSetupFailed) return noFeedDialog(deps);
     if (!rec.initialized) {
       log.info('check requested before the updater started: it runs once the updater starts');
       manualCheckBeforeStart = true;
@@ -84,6 +87,9 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
       versionCheck.configureFeed(feedBase, DOCUMENT_CHANNEL);
     } catch (err) {
       log.error(`setting the feed failed, the updater is off: ${errorMessage(err)}`);
+      feedSetupFailed = true;
+      if (manualCheckBeforeStart) noFeedDialog(deps);
+      manualCheckBeforeStart = false;
       return;
     }
     if (channel === 'vantor') versionCheck.allowPrerelease = true;
@@ -132,6 +138,25 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     state: () => rec.ustate,
     record: rec,
   };
+}
+
+export const NO_FEED_TITLE = 'Kelu Zodire';
+export const NO_FEED_MESSAGE = 'Updates aren’t available in this build.';
+
+function noFeedDialog(deps: CustomUpdaterDeps): void {
+  try {
+    deps.platform
+      .showMessageBox(usableWindow(deps), {
+        type: 'error',
+        title: NO_FEED_TITLE,
+        message: NO_FEED_MESSAGE,
+        detail: `Download the latest version at ${deps.settings.fallbackUrl}.`,
+        buttons: ['OK'],
+      })
+      .catch(() => undefined);
+  } catch {
+    // nothing to do when the dialog cannot be shown
+  }
 }
 
 function devBuildDialog(deps: CustomUpdaterDeps): void {

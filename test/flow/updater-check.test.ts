@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
+import { CHECK_DELAY_MS } from '../../app/updater/check.ts';
 import { flushJobs } from '../support/virtual-clock.ts';
 import type { MessageBoxOptions } from '../../app/platform/port.ts';
 import { FakeVersionCheck, feedDoc, makeRig, type RigOptions, type UpdaterRig } from './updater-support.ts';
@@ -229,5 +230,26 @@ describe('the page-load hook', () => {
     rig.win.emit('did-finish-load');
     await flushJobs();
     assert.deepEqual(rig.sent, [], 'the old window lost our hook');
+  });
+});
+
+describe('a feed that cannot be set up', () => {
+  it('the menu\'s check says updates are not available in this build and where to get the latest, also for a check asked before the start', async () => {
+    const rig = makeRig({ updateServerRoot: 'http://updates.example.invalid/', settings: { fallbackUrl: 'https://example.invalid/download' } });
+    rig.updater.userCheckForUpdates();
+    rig.updater.initCustomUpdater(rig.win);
+    rig.updater.userCheckForUpdates();
+    await flushJobs();
+    const expected = {
+      type: 'error',
+      title: 'Kelu Zodire',
+      message: 'Updates aren’t available in this build.',
+      detail: 'Download the latest version at https://example.invalid/download.',
+      buttons: ['OK'],
+    };
+    assert.deepEqual(rig.platform.dialogs.map((d) => d.options), [expected, expected]);
+    assert.ok(rig.lines('error').some((l) => l.includes('setting the feed failed, the updater is off')));
+    await rig.clock.advance(CHECK_DELAY_MS * 2);
+    assert.equal(rig.platform.dialogs.length, 2, 'no periodic checks in this run');
   });
 });
