@@ -79,7 +79,7 @@ export function createStorytelling(deps: StorytellingDeps): Storytelling {
   }
 
   function installShipped(shipped: string): void {
-    copyFileAtomic(shipped, masterPath());
+    copyFileAtomic(shipped, linkTarget(masterPath()));
     writeInstalledStorytellingVersion(STORYTELLING_VERSION);
   }
 
@@ -151,7 +151,19 @@ export function createStorytelling(deps: StorytellingDeps): Storytelling {
   };
 }
 
-/** Copies beside the target, then renames over it: a reader sees the old or the new text, and a link is replaced, not written through. */
+/**
+ * The file a path names once links are followed: a master.md that links to the user's own
+ * file is updated there, and the link stays. The path itself when nothing is there yet.
+ */
+function linkTarget(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** Copies beside the target, then renames over it: a reader sees the old or the new text. */
 function copyFileAtomic(source: string, target: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);

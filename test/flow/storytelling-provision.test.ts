@@ -158,15 +158,18 @@ describe('storytelling provisioning', () => {
     ]);
   });
 
-  it('replaces a linked master document by a file, after backing up what it pointed at', async () => {
+  it('Replace on a linked master document writes through to the linked file after backing it up, and keeps the link', async () => {
     const s = setup({ record: '{"version":"1.0"}' });
     const elsewhere = path.join(s.root, 'my-foundation.md');
     fs.writeFileSync(elsewhere, USER_TEXT);
     fs.symlinkSync(elsewhere, path.join(s.dir, 'master.md'));
     s.answerWith('Replace');
-    await s.storytelling.provisionStorytelling();
-    assert.equal(fs.readFileSync(elsewhere, 'utf8'), USER_TEXT, 'the linked file is not written through');
-    assert.equal(s.read('master.md.backup-2026-05-01T12-34-56-789Z'), USER_TEXT);
-    assert.equal(fs.lstatSync(path.join(s.dir, 'master.md')).isFile(), true);
+    assert.equal(await s.storytelling.provisionStorytelling(), path.join(s.dir, 'master.md'));
+    assert.equal(s.read('master.md.backup-2026-05-01T12-34-56-789Z'), USER_TEXT, 'the backup holds what the link pointed at');
+    assert.equal(fs.readFileSync(elsewhere, 'utf8'), SHIPPED_TEXT, 'the linked file gets the shipped text');
+    assert.equal(fs.lstatSync(path.join(s.dir, 'master.md')).isSymbolicLink(), true, 'the link stays');
+    assert.equal(fs.readlinkSync(path.join(s.dir, 'master.md')), elsewhere);
+    assert.deepEqual(fs.readdirSync(s.root).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left beside the linked file');
+    fs.rmSync(s.root, { recursive: true, force: true });
   });
 });
