@@ -16,7 +16,7 @@ import { VirtualClock } from '../support/virtual-clock.ts';
 const SPLASH = '/app/pages/splash.html';
 
 /** A shell whose backend on 5050 answers while `answering` says so; a restart brings one up on 5051. */
-function shell() {
+function shell(opts: { portPicked?: boolean } = {}) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
   const log = recordingLogger();
@@ -27,10 +27,10 @@ function shell() {
   const answering = new Set<number>([5050]);
   const probes: number[] = [];
   const statuses: StatusMessage[] = [];
-  const starts: number[] = [];
-  const world = { ready: true };
+  const starts: (string | null)[] = [];
+  const world = { ready: true, storytelling: (): string | null => null };
   const first = fakeChild('backend', 111);
-  backend.setPort(5050);
+  if (opts.portPicked ?? true) backend.setPort(5050);
   backend.track(first);
   const recovery = createRecovery({
     platform,
@@ -46,9 +46,9 @@ function shell() {
       return answering.has(port);
     },
     fetchSetupStatus: async () => null,
-    installedStorytellingPath: () => null,
-    startBackend: async () => {
-      starts.push(clock.now());
+    installedStorytellingPath: () => world.storytelling(),
+    startBackend: async (storytelling) => {
+      starts.push(storytelling);
       backend.setPort(5051);
       backend.track(fakeChild('backend', 222));
       answering.add(5051);
@@ -67,6 +67,7 @@ function shell() {
   });
   return { platform, clock, log, flags, backend, recoveryRequests, recovery, win, answering, probes, statuses, starts, world, first };
 }
+
 
 const texts = (log: ReturnType<typeof recordingLogger>) => log.lines.map((l) => l.text);
 
@@ -141,5 +142,53 @@ describe('recovery requests', () => {
       { kind: 'error', options: { title: 'Kelu Zodire', content: 'The analysis engine could not be restarted. Please quit and relaunch the app.' } },
     ]);
     assert.deepEqual(s.win.loads, ['file:///app/pages/splash.html']);
+  });
+
+  it('before the backend has a port nothing is probed or restarted', async () => {
+    const s = shell({ portPicked: false });
+    s.recoveryRequests.emit('did-fail-load:-105');
+    await s.clock.advance(5000);
+    assert.deepEqual([s.probes, s.starts, s.win.loads], [[], [], []]);
+  });
+
+  it('a storytelling lookup that throws counts as none and the restart goes on', async () => {
+    const s = shell();
+    s.world.storytelling = () => {
+      throw new Error('EACCES');
+    };
+    s.answering.delete(5050);
+    s.recoveryRequests.emit('reopen');
+    await s.clock.advance(5000);
+    assert.deepEqual(s.starts, [null]);
+    assert.deepEqual(s.win.loads, ['file:///app/pages/splash.html', 'http://127.0.0.1:5051/']);
+  });
+});
+
+describe('recovery requests: the reload bound at its edges', () => {
+  /** Page failures on a healthy backend at the given times; the UI loads that followed, by time. */
+  async function failuresAt(times: number[]): Promise<number[]> {
+    const s = shell();
+    const loadedAt: number[] = [];
+    const t0 = s.clock.now();
+    const load = s.win.loadURL.bind(s.win);
+    s.win.loadURL = (url) => {
+      loadedAt.push(s.clock.now() - t0);
+      return load(url);
+    };
+    for (const at of times) {
+      await s.clock.advance(at - (s.clock.now() - t0));
+      s.recoveryRequests.emit('renderer-gone:crashed');
+    }
+    await s.clock.advance(100);
+    return loadedAt;
+  }
+
+  it('a failure exactly 10000 ms after a reload reloads at once', async () => {
+    assert.deepEqual(await failuresAt([1000, 11000]), [1000, 11000]);
+  });
+
+  it('at the cap, exactly 60000 ms after the last reload is still capped; a millisecond later it reloads', async () => {
+    assert.deepEqual(await failuresAt([1000, 16000, 31000, 91000]), [1000, 16000, 31000]);
+    assert.deepEqual(await failuresAt([1000, 16000, 31000, 91001]), [1000, 16000, 31000, 91001]);
   });
 });
