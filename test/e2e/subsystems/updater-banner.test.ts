@@ -12,7 +12,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BRIDGE, type BridgeChannel } from '../../../app/bridge/channels.ts';
-import { realClock } from '../../../app/core/clock.ts';
 import type { PlatformWindow, Unsubscribe, WindowEvents } from '../../../app/platform/port.ts';
 import { createChannelDetection } from '../../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../../app/updater/custom-updater.ts';
@@ -24,6 +23,7 @@ import { STAND_IN_TOOLS, standInInfoPlist } from '../../../dev/stand-ins/update-
 import { launchChromium } from '../../support/chromium.ts';
 import { FakePlatform, recordingLogger } from '../../support/fake-platform.ts';
 import { eventually } from '../../support/shell-process.ts';
+import { trackedClock } from '../../support/tracked-clock.ts';
 
 const SHOTS = path.join(import.meta.dirname, '..', '..', '..', 'test-results');
 const THEME = ':root{--bg:#0e1117;--accent:#e0a44a;--accent-dim:#8a6530;--accent-hover:#f0b860;--text-primary:#e9eaee;--text-muted:#8b909c}body{margin:0;background:var(--bg);color:var(--text-primary);font-family:sans-serif}.app-header{display:flex;gap:8px;padding:12px 16px;border-bottom:1px solid #222}main{padding:24px}';
@@ -73,6 +73,8 @@ let browser: Browser;
 let server: UpdateServer;
 let pages: http.Server;
 let pageRoot: string;
+// The updaters' next checks would keep the process alive after the last test.
+const clock = trackedClock();
 
 before(async () => {
   browser = await launchChromium();
@@ -87,6 +89,7 @@ before(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 after(async () => {
+  clock.clearAll();
   await browser?.close();
   await server?.close();
   pages?.close();
@@ -133,7 +136,7 @@ async function open(): Promise<Rig> {
   const rig = { page, platform, requests, quits: 0, tempRoot, deliver: (channel: string, payload: unknown) => win.send(channel, payload) } as unknown as Rig;
   rig.updater = createCustomUpdater({
     platform,
-    clock: realClock,
+    clock,
     log: recordingLogger(),
     bridge: {
       on: (channel: BridgeChannel, handler) => handlers.set(channel, handler),
