@@ -1,6 +1,7 @@
 // The shell as the desktop build ships it: one esbuild bundle of the harness entry, run by
-// plain node, so that the benchmarks time no on-the-fly TypeScript compilation. npm packages
-// stay outside the bundle, as the desktop build resolves them from node_modules.
+// plain node, so that the benchmarks time no on-the-fly TypeScript compilation. The shell's
+// npm packages are bundled, as the desktop build bundles them; only the harness's own (the
+// browser driver and the bundler that builds the page bridge) load from node_modules.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,26 @@ import { build } from 'esbuild';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const HARNESS_DIR = path.join(REPO, 'dev', 'harness');
+const HARNESS_PACKAGES = ['playwright-core', 'esbuild'];
 const OUT = path.join(REPO, 'dist', 'bench', 'harness-main.mjs');
+
+const WINDOW_START_OUT = path.join(REPO, 'dist', 'bench', 'window-start.mjs');
+
+/** Bundles the window-start probe as the harness is bundled; gives node's arguments that run it. */
+export async function bundleWindowStart(): Promise<string[]> {
+  await build({
+    entryPoints: [path.join(REPO, 'bench', 'window-start.ts')],
+    outfile: WINDOW_START_OUT,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
+    logLevel: 'warning',
+  });
+  return [WINDOW_START_OUT, REPO];
+}
 
 /** Builds the bundle and gives node's arguments that run it. */
 export async function bundleHarness(): Promise<string[]> {
@@ -20,7 +40,9 @@ export async function bundleHarness(): Promise<string[]> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: HARNESS_PACKAGES,
+    // The bundled CommonJS packages require node's own modules, which an ES module bundle must provide.
+    banner: { js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);" },
     // The harness finds its page-bridge sources beside its own module.
     define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
     logLevel: 'warning',

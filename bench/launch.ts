@@ -1,22 +1,32 @@
 // Launch benchmark: the shell as the desktop build bundles it, from its process start to the
 // backend's UI loaded in the main window, against the design floor measured in the same run:
-// one 750 ms readiness poll plus the stand-in backend's own start (its script start until it
-// listened). Prints where the rest of the time goes, read from shell.log. Run under
-// flock /tmp/kelu-e2e.lock.
+// the runtime's and the window's start (a fresh node that loads the browser driver, builds the
+// page bridge, launches Chromium and shows the splash page, with none of the shell), the model
+// server's start up to the health wait's first probe after it listened (the wait pauses 500 ms
+// between probes), the backend's start up to the readiness wait's first poll after it listened
+// (750 ms apart), and the UI page's load once the backend is ready. What is left is the shell's
+// own part. Prints where the time goes, read from shell.log; lower is better. Runs in a network
+// namespace of its own, as every benchmark on the fixed loopback ports does.
 //
 //   npm run bench -- launch [--runs 5]
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SPLASH_POLL_INTERVAL_MS } from '../app/backend/readiness.ts';
+import { OLLAMA_HEALTH_POLL_MS } from '../app/models/ollama-supervisor.ts';
+import { isOllamaReadyOn } from '../app/models/ollama-http.ts';
 import { lastBackendOwnStartMs } from '../dev/stand-ins/backend-control.ts';
-import { makeSandbox, startShell, untilUi } from '../test/support/shell-process.ts';
-import { bundleHarness, logLineAt, median } from './bundled-shell.ts';
+import { resourcesDirOf } from '../dev/stand-ins/layout-bundle.ts';
+import { makeSandbox, startShell, untilUi, type Sandbox } from '../test/support/shell-process.ts';
+import { bundleHarness, bundleWindowStart, logLineAt, spread } from './bundled-shell.ts';
 
 const { values } = parseArgs({ args: process.argv.slice(3), options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Math.max(1, Number(values.runs));
+/** A port outside the shell's ranges, for timing the model server's own start. */
+const OWN_START_PORT = 11490;
+const OWN_START_PROBE_MS = 5;
 
 /** Milestones of one launch in shell.log, in order, each with the pattern of its line. */
 const MILESTONES: readonly [string, RegExp][] = [
@@ -29,19 +39,60 @@ const MILESTONES: readonly [string, RegExp][] = [
 
 interface LaunchRun {
   totalMs: number;
-  ownStartMs: number;
+  windowStartMs: number;
+  modelServerOwnStartMs: number;
+  backendOwnStartMs: number;
   /** Milliseconds spent before each milestone since the one before; the last is the UI load. */
   stepsMs: number[];
 }
 
-async function launchOnce(entryArgs: string[]): Promise<LaunchRun> {
+/** The first probe of a wait that probes at once and then every `pollMs`, after `ownStartMs`. */
+const firstProbeAfter = (ownStartMs: number, pollMs: number): number => Math.ceil(ownStartMs / pollMs) * pollMs;
+
+function floorOf(run: LaunchRun): number {
+  const uiLoadMs = run.stepsMs.at(-1) ?? 0;
+  return run.windowStartMs + firstProbeAfter(run.modelServerOwnStartMs, OLLAMA_HEALTH_POLL_MS) + firstProbeAfter(run.backendOwnStartMs, SPLASH_POLL_INTERVAL_MS) + uiLoadMs;
+}
+
+/** Spawn to the line the child prints, in milliseconds. */
+function timedRun(args: string[]): Promise<number> {
+  const started = Date.now();
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let shownAt = 0;
+  child.stdout.on('data', () => (shownAt ||= Date.now()));
+  return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 && shownAt ? resolve(shownAt - started) : reject(new Error(`window start exited ${code}`)))));
+}
+
+/** The bundle's model server from spawn until it answers /api/tags, probed every few ms. */
+async function modelServerOwnStartMs(sandbox: Sandbox): Promise<number> {
+  const bin = path.join(resourcesDirOf(sandbox.bundlePath), 'bin');
+  const started = Date.now();
+  const server = spawn(path.join(bin, 'ollama'), ['serve'], {
+    cwd: bin,
+    env: { PATH: process.env.PATH ?? '', HOME: sandbox.home, OLLAMA_HOST: `127.0.0.1:${OWN_START_PORT}`, OLLAMA_MODELS: path.join(sandbox.root, 'own-start-models') },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => server.on('exit', resolve));
+  try {
+    while (!(await isOllamaReadyOn(OWN_START_PORT))) {
+      if (Date.now() - started > 30000) throw new Error('the model server never answered');
+      await new Promise((r) => setTimeout(r, OWN_START_PROBE_MS));
+    }
+    return Date.now() - started;
+  } finally {
+    server.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function launchOnce(entryArgs: string[]): Promise<Omit<LaunchRun, 'windowStartMs'>> {
   const sandbox = makeSandbox();
   const shell = startShell(sandbox, { entryArgs });
   try {
     await untilUi(shell, 60000);
     const uiAt = Date.now();
-    const ownStartMs = lastBackendOwnStartMs(sandbox.supportDir);
-    if (ownStartMs === null) throw new Error('the stand-in backend recorded no start');
+    const backendOwnStartMs = lastBackendOwnStartMs(sandbox.supportDir);
+    if (backendOwnStartMs === null) throw new Error('the stand-in backend recorded no start');
     let previous = shell.startedAt;
     const stepsMs: number[] = [];
     for (const [name, pattern] of MILESTONES) {
@@ -51,38 +102,36 @@ async function launchOnce(entryArgs: string[]): Promise<LaunchRun> {
       previous = at;
     }
     stepsMs.push(uiAt - previous);
-    return { totalMs: uiAt - shell.startedAt, ownStartMs, stepsMs };
-  } finally {
     await (await shell.control()).cmdQ().catch(() => undefined);
     await shell.exited;
+    return { totalMs: uiAt - shell.startedAt, backendOwnStartMs, modelServerOwnStartMs: await modelServerOwnStartMs(sandbox), stepsMs };
+  } finally {
+    await shell.stop();
     fs.rmSync(sandbox.root, { recursive: true, force: true });
   }
 }
 
-/**
- * The harness's own share of the first step, which the desktop runtime does not have: a
- * fresh node loading the browser driver and building the page-bridge scripts at run time.
- */
-function harnessLoadMs(): number {
-  const script = `const t=Date.now();await import('playwright-core');const b=await import(${JSON.stringify(path.join(import.meta.dirname, '..', 'dev', 'harness', 'bridge-script.ts'))});await b.buildBridgeScript();console.log(Date.now()-t);`;
-  const started = Date.now();
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
-  return result.status === 0 ? Number(result.stdout.trim()) : Date.now() - started;
-}
-
 const entryArgs = await bundleHarness();
+const windowStartArgs = await bundleWindowStart();
 const runs: LaunchRun[] = [];
 for (let i = 0; i < RUNS; i++) {
-  const run = await launchOnce(entryArgs);
+  const launch = await launchOnce(entryArgs);
+  const run = { ...launch, windowStartMs: await timedRun(windowStartArgs) };
   runs.push(run);
-  console.log(`run ${i + 1}: launch to UI ${run.totalMs} ms, backend's own start ${run.ownStartMs} ms`);
+  console.log(
+    `run ${i + 1}: launch to UI ${run.totalMs} ms, design floor ${floorOf(run)} ms (runtime and window start ${run.windowStartMs} ms, model server's own start ${run.modelServerOwnStartMs} ms, backend's ${run.backendOwnStartMs} ms), shell's own part ${run.totalMs - floorOf(run)} ms`,
+  );
 }
-const total = median(runs.map((r) => r.totalMs));
-const floor = SPLASH_POLL_INTERVAL_MS + median(runs.map((r) => r.ownStartMs));
-console.log('where the time goes (median per step):');
+const of = (pick: (r: LaunchRun) => number) => spread(runs.map(pick));
+console.log('where the time goes (min/median/max per step):');
 [...MILESTONES.map(([name]) => name), 'UI page load after ready'].forEach((name, i) => {
-  console.log(`  ${name}: ${median(runs.map((r) => r.stepsMs[i] ?? 0))} ms`);
+  console.log(`  ${name}: ${of((r) => r.stepsMs[i] ?? 0).text} ms`);
 });
-console.log(`  of the first step, the harness alone (browser driver load, page-bridge build): ${harnessLoadMs()} ms`);
-console.log(`median over ${RUNS} runs: launch to UI ${total} ms, design floor ${floor} ms (one ${SPLASH_POLL_INTERVAL_MS} ms poll + the backend's own start)`);
-console.log(`launch: ${(total / floor).toFixed(2)}× design floor (+${total - floor} ms)`);
+console.log(`  the runtime's and window's start alone (node, browser driver, page bridge, Chromium, splash page): ${of((r) => r.windowStartMs).text} ms`);
+console.log(`  the engines' own starts: model server ${of((r) => r.modelServerOwnStartMs).text} ms, backend ${of((r) => r.backendOwnStartMs).text} ms; their waits probe every ${OLLAMA_HEALTH_POLL_MS} and ${SPLASH_POLL_INTERVAL_MS} ms`);
+const total = of((r) => r.totalMs);
+const floor = of(floorOf);
+const ratios = spread(runs.map((r) => r.totalMs / floorOf(r)), 2);
+const own = of((r) => r.totalMs - floorOf(r));
+console.log(`over ${RUNS} runs (min/median/max): launch to UI ${total.text} ms, design floor ${floor.text} ms, ratio ${ratios.text}, shell's own part ${own.text} ms`);
+console.log(`launch: ${ratios.median.toFixed(2)}× design floor (shell's own part ${own.median.toFixed(0)} ms; lower is better)`);
