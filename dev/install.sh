@@ -18,3 +18,15 @@ if [ -z "${KELU_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
     exit 1
   fi
 fi
+
+# The unit tier checks the shipped shell scripts with Debian's shellcheck.
+if ! command -v shellcheck >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+    echo "installing Debian's shellcheck"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq shellcheck >/dev/null
+  else
+    echo "No shellcheck found: install shellcheck" >&2
+    exit 1
+  fi
+fi
