@@ -154,7 +154,9 @@ describe('the sweep over a real ps', () => {
     const stray = `  10 1 ${RES}/bin/llama-runner --model x\n`;
     const filler = `  20 1 /usr/bin/unrelated ${'x'.repeat(1000)}\n`;
     fs.writeFileSync(path.join(dir, 'listing'), stray + filler.repeat(Math.ceil((bytes - stray.length) / filler.length)));
-    fs.writeFileSync(path.join(dir, 'ps'), `#!/bin/sh\nexec cat '${path.join(dir, 'listing')}'\n`, { mode: 0o755 });
+    // Answers only the one question the sweep must ask: every process, with its parent.
+    const ps = `#!/bin/sh\n[ "$*" = "-axo pid=,ppid=,command=" ] || exit 1\nexec cat '${path.join(dir, 'listing')}'\n`;
+    fs.writeFileSync(path.join(dir, 'ps'), ps, { mode: 0o755 });
     const log = recordingLogger();
     const signals: string[] = [];
     const savedPath = process.env.PATH;
