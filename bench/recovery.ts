@@ -2,7 +2,8 @@
 // new backend loaded in the main window, with the shell as the desktop build bundles it.
 // Against the design floor measured in the same run: the restart's 600 ms pause, the new
 // backend's own start (its script start until it listened) and one 750 ms readiness poll.
-// Prints where the time goes, read from shell.log. Run under flock /tmp/kelu-e2e.lock.
+// Prints where the time goes, read from shell.log; lower is better. Runs in a network namespace
+// of its own, as every benchmark on the fixed loopback ports does.
 //
 //   npm run bench -- recovery [--runs 5]
 
@@ -13,7 +14,7 @@ import { RESTART_KILL_PAUSE_MS } from '../app/backend/recovery.ts';
 import { lastBackendOwnStartMs, readBackendStarts } from '../dev/stand-ins/backend-control.ts';
 import type { ControlClient } from '../dev/harness/control-client.ts';
 import { makeSandbox, startShell, untilUi } from '../test/support/shell-process.ts';
-import { bundleHarness, logLineAt, median } from './bundled-shell.ts';
+import { bundleHarness, logLineAt, spread } from './bundled-shell.ts';
 
 const { values } = parseArgs({ args: process.argv.slice(3), options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Math.max(1, Number(values.runs));
@@ -72,11 +73,12 @@ for (let i = 0; i < RUNS; i++) {
   runs.push(run);
   console.log(`run ${i + 1}: SIGKILL to UI again ${run.totalMs} ms, new backend's own start ${run.ownStartMs} ms`);
 }
-const total = median(runs.map((r) => r.totalMs));
-const floor = DESIGN_FLOOR_FIXED_MS + median(runs.map((r) => r.ownStartMs));
-console.log('where the time goes (median per step):');
+const of = (pick: (r: RecoveryRun) => number) => spread(runs.map(pick));
+const floorOf = (r: RecoveryRun): number => DESIGN_FLOOR_FIXED_MS + r.ownStartMs;
+console.log('where the time goes (min/median/max per step):');
 [...MILESTONES.map(([name]) => name), 'backend start, readiness wait and UI load'].forEach((name, i) => {
-  console.log(`  ${name}: ${median(runs.map((r) => r.stepsMs[i] ?? 0))} ms`);
+  console.log(`  ${name}: ${of((r) => r.stepsMs[i] ?? 0).text} ms`);
 });
-console.log(`median over ${RUNS} runs: SIGKILL to UI ${total} ms, design floor ${floor} ms (${RESTART_KILL_PAUSE_MS} ms pause + the backend's own start + one ${SPLASH_POLL_INTERVAL_MS} ms poll)`);
-console.log(`recovery: ${(total / floor).toFixed(2)}× design floor (+${total - floor} ms)`);
+const ratios = spread(runs.map((r) => r.totalMs / floorOf(r)), 2);
+console.log(`over ${RUNS} runs (min/median/max): SIGKILL to UI ${of((r) => r.totalMs).text} ms, design floor ${of(floorOf).text} ms (${RESTART_KILL_PAUSE_MS} ms pause + the backend's own start + one ${SPLASH_POLL_INTERVAL_MS} ms poll), ratio ${ratios.text}`);
+console.log(`recovery: ${ratios.median.toFixed(2)}× design floor (+${of((r) => r.totalMs - floorOf(r)).median} ms; lower is better)`);
