@@ -1,9 +1,10 @@
 // Bundles the desktop entry and the page-bridge preload for the desktop runtime, and copies
-// the shell's pages beside them: dist/electron is then the program directory.
+// the shell's pages and shipped programs beside them: dist/electron is then the program
+// directory, laid out as app/ is, and each bundled module finds its files where its source does.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(REPO, 'dist', 'electron');
@@ -11,11 +12,13 @@ const OUT = path.join(REPO, 'dist', 'electron');
 const PAGE_IMAGES = ['logo-quen.png'];
 // The pages the shell loads and what they link; a build without one of them is broken.
 const PAGE_FILES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css', 'acknowledgements.css'];
+// Programs the shell runs or loads from beside their modules, relative to app/.
+const SHIPPED_FILES = ['updater/swap-update.sh', 'models/speech-download.py', 'updater/hash-worker.mjs'];
 // The bundles are CommonJS: strict mode has to be the first statement, before the banner's own line.
 const STRICT = '"use strict";';
 
 const pagesDir = path.join(REPO, 'app', 'pages');
-const missing = [...PAGE_FILES.map((f) => path.join(pagesDir, f)), ...PAGE_IMAGES.map((f) => path.join(REPO, 'app', 'build', f))].filter((f) => !fs.existsSync(f));
+const missing = [...PAGE_FILES.map((f) => path.join(pagesDir, f)), ...SHIPPED_FILES.map((f) => path.join(REPO, 'app', f)), ...PAGE_IMAGES.map((f) => path.join(REPO, 'app', 'build', f))].filter((f) => !fs.existsSync(f));
 if (missing.length > 0) {
   console.error(`desktop build: missing ${missing.map((f) => path.relative(REPO, f)).join(', ')}`);
   process.exit(1);
@@ -23,6 +26,19 @@ if (missing.length > 0) {
 
 fs.rmSync(OUT, { recursive: true, force: true });
 fs.mkdirSync(OUT, { recursive: true });
+const APP_DIR = path.join(REPO, 'app');
+/** In the shell's own modules import.meta.url names the module's place in the program directory. */
+const keepProgramLocations: Plugin = {
+  name: 'keep-program-locations',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      const relative = path.relative(APP_DIR, args.path);
+      if (relative.startsWith('..')) return { contents: text, loader: 'ts' };
+      return { contents: text.replaceAll('import.meta.url', `__programFileUrl(${JSON.stringify(relative.split(path.sep).join('/'))})`), loader: 'ts' };
+    });
+  },
+};
 const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] };
 await build({
   ...common,
@@ -30,12 +46,21 @@ await build({
   outfile: path.join(OUT, 'main.cjs'),
   // Used only by a run that is not packaged: its program directory is the checkout's app/.
   define: { 'import.meta.url': '__importMetaUrl', __KELU_CHECKOUT_APP_DIR__: JSON.stringify(path.join(REPO, 'app')) },
-  banner: { js: `${STRICT}\nconst __importMetaUrl = require("url").pathToFileURL(__filename).href;` },
+  plugins: [keepProgramLocations],
+  banner: {
+    js: [
+      STRICT,
+      'const __importMetaUrl = require("url").pathToFileURL(__filename).href;',
+      'const __programFileUrl = (relative) => require("url").pathToFileURL(require("path").join(__dirname, relative)).href;',
+    ].join('\n'),
+  },
 });
 await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs'), banner: { js: STRICT } });
 fs.cpSync(path.join(REPO, 'app', 'pages'), path.join(OUT, 'pages'), { recursive: true });
-// The update download's hash worker, which the bundle loads from beside itself.
-fs.copyFileSync(path.join(REPO, 'app', 'updater', 'hash-worker.mjs'), path.join(OUT, 'hash-worker.mjs'));
+for (const file of SHIPPED_FILES) {
+  fs.mkdirSync(path.dirname(path.join(OUT, file)), { recursive: true });
+  fs.copyFileSync(path.join(APP_DIR, file), path.join(OUT, file));
+}
 // The acknowledgements window looks for NOTICES.md in the program directory outside a bundle.
 fs.copyFileSync(path.join(REPO, 'app', 'NOTICES.md'), path.join(OUT, 'NOTICES.md'));
 fs.mkdirSync(path.join(OUT, 'build'), { recursive: true });

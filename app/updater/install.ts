@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startChild } from '../engines/child-process.ts';
 import { sendError, type UpdaterContext } from './messages.ts';
-import { SWAP_OPEN_ENV, SWAP_SCRIPT, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV } from './swap-script.ts';
+import { SWAP_OPEN_ENV, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV, swapScript } from './swap-script.ts';
 import { transition } from './update-state.ts';
 import { errorMessage } from '../core/errors.ts';
 
@@ -28,7 +28,7 @@ export function installAndRestart(ctx: UpdaterContext): void {
 
   const script = path.join(rec.tempDir, SWAP_SCRIPT_NAME);
   try {
-    fs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
+    fs.writeFileSync(script, swapScript(), { mode: 0o755 });
     fs.chmodSync(script, 0o755);
   } catch (err) {
     return sendError(ctx, `Couldn't write swap script: ${errorMessage(err)}`);

@@ -1,60 +1,13 @@
-// swap-update.sh: replaces the installed bundle with the verified new one once the shell has
-// ended, then opens it. Paths arrive as arguments (never spliced into the text), and the old
-// bundle is only set aside beside itself (same volume, so the renames are atomic) and removed
-// once the new one is in place: a failure part-way puts the old one back.
+// swap-update.sh, shipped beside this module: it replaces the installed bundle with the
+// verified new one once the shell has ended, then opens it. Its paths arrive as arguments.
+
+import { shippedText } from '../core/shipped-text.ts';
 
 export const SWAP_SCRIPT_NAME = 'swap-update.sh';
+/** How long the script waits for the shell to end; the script's own poll count says the same. */
 export const SWAP_TIMEOUT_S = 30;
 /** Tool paths the script reads from its environment; the macOS defaults otherwise. */
 export const SWAP_OPEN_ENV = 'KELU_SWAP_OPEN';
 export const SWAP_XATTR_ENV = 'KELU_SWAP_XATTR';
 
-export const SWAP_SCRIPT = `#!/bin/bash
-# swap-update.sh <parent_pid> <old_app> <new_app> <temp_dir> <app_name>
-set -u
-parent_pid="$1"
-old_app="\${2%/}"
-new_app="$3"
-temp_dir="$4"
-app_name="$5"
-open_tool="\${${SWAP_OPEN_ENV}:-/usr/bin/open}"
-xattr_tool="\${${SWAP_XATTR_ENV}:-/usr/bin/xattr}"
-
-# 1. Wait for the application to end.
-sleeps=0
-while kill -0 "$parent_pid" 2>/dev/null; do
-  if [ "$sleeps" -ge ${SWAP_TIMEOUT_S * 2} ]; then
-    echo "Timeout waiting for app to quit" >&2
-    exit 1
-  fi
-  sleep 0.5
-  sleeps=$((sleeps + 1))
-done
-
-# 2. Let the file system settle.
-sleep 1
-
-# 3-4. Swap: the old bundle goes aside, the new one moves in, the old one comes back on failure.
-aside=""
-if [ -e "$old_app" ]; then
-  aside="$old_app.swap-old-$$"
-  mv "$old_app" "$aside" || exit 1
-fi
-if ! mv "$new_app" "$old_app"; then
-  if [ -n "$aside" ]; then mv "$aside" "$old_app"; fi
-  exit 1
-fi
-if [ -n "$aside" ]; then rm -rf "$aside"; fi
-
-# 5. Quarantine and other extended attributes; failures do not matter.
-"$xattr_tool" -cr "$old_app" 2>/dev/null || true
-
-# 6. Open it by its path; by name only if that fails.
-if ! "$open_tool" "$old_app"; then
-  "$open_tool" -a "$app_name" || exit 1
-fi
-
-# 7. The temp directory; failures do not matter.
-rm -rf "$temp_dir" 2>/dev/null || true
-exit 0
-`;
+export const swapScript = shippedText(new URL(`./${SWAP_SCRIPT_NAME}`, import.meta.url));

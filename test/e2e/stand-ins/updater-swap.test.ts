@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { SWAP_OPEN_ENV, SWAP_SCRIPT, SWAP_XATTR_ENV } from '../../../app/updater/swap-script.ts';
+import { SWAP_OPEN_ENV, SWAP_XATTR_ENV, swapScript } from '../../../app/updater/swap-script.ts';
 import { STAND_IN_TOOLS, writeStandInApp } from '../../../dev/stand-ins/update-server/stand-in-app.ts';
 
 interface Layout {
@@ -29,7 +29,7 @@ function layout(): Layout {
   writeStandInApp(oldApp, { version: '1.1.1', bundleId: 'com.keluvisuals.keluassist.shell', team: 'K7ZD4QX2LM' });
   writeStandInApp(newApp, { version: '1.2.0', bundleId: 'com.keluvisuals.keluassist.shell', team: 'K7ZD4QX2LM' });
   const script = path.join(tempDir, 'swap-update.sh');
-  fs.writeFileSync(script, SWAP_SCRIPT, { mode: 0o755 });
+  fs.writeFileSync(script, swapScript(), { mode: 0o755 });
   return { root, oldApp, newApp, tempDir, script, openRecord: path.join(root, 'open.jsonl') };
 }
 
