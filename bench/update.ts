@@ -79,9 +79,15 @@ try {
     let growth = 0;
     let hashRate = 0;
     try {
+      // One unmeasured round first: the first write of this many fresh pages costs either side more.
+      await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile);
+      await shellRun(url, path.join(scratch, 'shell.zip'), mib * MIB, server.certFile);
       for (let i = 0; i < RUNS; i++) {
-        const ref = await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile);
+        // Turn about, so that neither side always runs on the other's freshly written pages.
+        const refFirst = i % 2 === 0;
+        const first = refFirst ? await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile) : null;
         const shellResult = await shellRun(url, path.join(scratch, 'shell.zip'), mib * MIB, server.certFile);
+        const ref = first ?? (await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile));
         if (shellResult.sha512 !== server.archive.sha512 || ref.sha512 !== server.archive.sha512) throw new Error('digest differs from the archive');
         reference.push(ref.ms);
         shell.push(shellResult.ms);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export const SLOT_BYTES = 1024 * 1024;
-const SLOT_COUNT = 8;
+const SLOT_COUNT = 16;
 const HASH_WORKER_URL = new URL('./hash-worker.mjs', import.meta.url);
 
 type WorkerReply = { type: 'hashed'; slot: number } | { type: 'digest'; digest: string };
