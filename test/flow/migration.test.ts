@@ -408,6 +408,17 @@ describe('migrateDirEntries never overwrites', () => {
     assert.deepEqual(fs.readdirSync(to), []);
     assert.deepEqual(log.lines, []);
   });
+
+  test('a destination that cannot be listed fails nothing and moves nothing', () => {
+    const from = path.join(root, 'legacy');
+    tree(from, { 'notes.txt': 'n' });
+    fs.writeFileSync(path.join(root, 'not-a-folder'), 'x');
+    const log = recordingLogger();
+    assert.doesNotThrow(() => migrateDirEntries(from, path.join(root, 'not-a-folder'), log));
+    assert.deepEqual(snapshot(from), { 'notes.txt': 'n' });
+    // Looking for notes.txt there gives ENOTDIR, not "no such entry", so the source stays.
+    assert.deepEqual(log.lines, []);
+  });
 });
 
 describe('replaceWithSymlink', () => {
