@@ -23,11 +23,12 @@ export async function bundleWindowStart(): Promise<string[]> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: HARNESS_PACKAGES,
+    banner: { js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);" },
     define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
     logLevel: 'warning',
   });
-  return [WINDOW_START_OUT, REPO];
+  return [WINDOW_START_OUT];
 }
 
 /** Builds the bundle and gives node's arguments that run it. */

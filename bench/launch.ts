@@ -1,7 +1,7 @@
 // Launch benchmark: the shell as the desktop build bundles it, from its process start to the
 // backend's UI loaded in the main window, against the design floor measured in the same run:
-// the runtime's and the window's start (a fresh node that loads the browser driver, builds the
-// page bridge, launches Chromium and shows the splash page, with none of the shell), the model
+// the runtime's and the window's start (a fresh node that builds the harness platform, opens
+// the main window and shows the splash page in it, with none of the shell), the model
 // server's start up to the health wait's first probe after it listened (the wait pauses 500 ms
 // between probes), the backend's start up to the readiness wait's first poll after it listened
 // (750 ms apart), and the UI page's load once the backend is ready. What is left is the shell's
@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { SPLASH_POLL_INTERVAL_MS } from '../app/backend/readiness.ts';
 import { OLLAMA_HEALTH_POLL_MS } from '../app/models/ollama-supervisor.ts';
 import { isOllamaReadyOn } from '../app/models/ollama-http.ts';
+import { HARNESS_CONFIG_ENV } from '../dev/harness/config.ts';
 import { lastBackendOwnStartMs } from '../dev/stand-ins/backend-control.ts';
 import { resourcesDirOf } from '../dev/stand-ins/layout-bundle.ts';
 import { makeSandbox, startShell, untilUi, type Sandbox } from '../test/support/shell-process.ts';
@@ -27,6 +28,7 @@ const RUNS = Math.max(1, Number(values.runs));
 /** A port outside the shell's ranges, for timing the model server's own start. */
 const OWN_START_PORT = 11490;
 const OWN_START_PROBE_MS = 5;
+const WINDOW_START_SAMPLES = 3;
 
 /** Milestones of one launch in shell.log, in order, each with the pattern of its line. */
 const MILESTONES: readonly [string, RegExp][] = [
@@ -54,13 +56,23 @@ function floorOf(run: LaunchRun): number {
   return run.windowStartMs + firstProbeAfter(run.modelServerOwnStartMs, OLLAMA_HEALTH_POLL_MS) + firstProbeAfter(run.backendOwnStartMs, SPLASH_POLL_INTERVAL_MS) + uiLoadMs;
 }
 
-/** Spawn to the line the child prints, in milliseconds. */
-function timedRun(args: string[]): Promise<number> {
+/** Spawn to the line the child prints, in milliseconds; the child reads the launch's harness configuration. */
+function timedRun(args: string[], sandbox: Sandbox): Promise<number> {
+  const configFile = fs.readdirSync(sandbox.root).find((name) => /^shell-.*\.json$/.test(name));
+  if (!configFile) throw new Error('the launch left no harness configuration');
   const started = Date.now();
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = { ...process.env, HOME: sandbox.home, [HARNESS_CONFIG_ENV]: path.join(sandbox.root, configFile) };
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
   let shownAt = 0;
   child.stdout.on('data', () => (shownAt ||= Date.now()));
   return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 && shownAt ? resolve(shownAt - started) : reject(new Error(`window start exited ${code}`)))));
+}
+
+/** The median of a few window starts: one alone varies by more than the shell's own part. */
+async function windowStartMs(args: string[], sandbox: Sandbox): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WINDOW_START_SAMPLES; i++) times.push(await timedRun(args, sandbox));
+  return spread(times).median;
 }
 
 /** The bundle's model server from spawn until it answers /api/tags, probed every few ms. */
@@ -85,7 +97,7 @@ async function modelServerOwnStartMs(sandbox: Sandbox): Promise<number> {
   }
 }
 
-async function launchOnce(entryArgs: string[]): Promise<Omit<LaunchRun, 'windowStartMs'>> {
+async function launchOnce(entryArgs: string[], windowStartArgs: string[]): Promise<LaunchRun> {
   const sandbox = makeSandbox();
   const shell = startShell(sandbox, { entryArgs });
   try {
@@ -104,7 +116,8 @@ async function launchOnce(entryArgs: string[]): Promise<Omit<LaunchRun, 'windowS
     stepsMs.push(uiAt - previous);
     await (await shell.control()).cmdQ().catch(() => undefined);
     await shell.exited;
-    return { totalMs: uiAt - shell.startedAt, backendOwnStartMs, modelServerOwnStartMs: await modelServerOwnStartMs(sandbox), stepsMs };
+    const modelServerOwnStart = await modelServerOwnStartMs(sandbox);
+    return { totalMs: uiAt - shell.startedAt, backendOwnStartMs, modelServerOwnStartMs: modelServerOwnStart, windowStartMs: await windowStartMs(windowStartArgs, sandbox), stepsMs };
   } finally {
     await shell.stop();
     fs.rmSync(sandbox.root, { recursive: true, force: true });
@@ -115,8 +128,7 @@ const entryArgs = await bundleHarness();
 const windowStartArgs = await bundleWindowStart();
 const runs: LaunchRun[] = [];
 for (let i = 0; i < RUNS; i++) {
-  const launch = await launchOnce(entryArgs);
-  const run = { ...launch, windowStartMs: await timedRun(windowStartArgs) };
+  const run = await launchOnce(entryArgs, windowStartArgs);
   runs.push(run);
   console.log(
     `run ${i + 1}: launch to UI ${run.totalMs} ms, design floor ${floorOf(run)} ms (runtime and window start ${run.windowStartMs} ms, model server's own start ${run.modelServerOwnStartMs} ms, backend's ${run.backendOwnStartMs} ms), shell's own part ${run.totalMs - floorOf(run)} ms`,

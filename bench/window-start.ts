@@ -1,22 +1,21 @@
 // The runtime's and the window's start as the harness does them, with none of the shell: a
-// fresh node loads the browser driver, builds the two page-bridge scripts, launches the same
-// Chromium with the same arguments and shows the splash page. Bundled and run by
-// bench/launch.ts once per launch, which times it from spawn to the line it prints.
+// fresh node builds the harness platform from the launch's own configuration (browser driver,
+// page bridge, control channel), opens the main window as the shell does and shows the splash
+// page in it. Bundled and run by bench/launch.ts once per launch, which times it from spawn to
+// the line it prints.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildBridgeScript, buildRelayScript } from '../dev/harness/bridge-script.ts';
-import { CHROMIUM_ARGS, findChromium } from '../dev/harness/chromium-path.ts';
+import type { Logger } from '../app/core/logger.ts';
+import { MAIN_WINDOW_OPTIONS } from '../app/window/main-window.ts';
+import { buildBridgeScript } from '../dev/harness/bridge-script.ts';
+import { HARNESS_CONFIG_ENV, type HarnessConfig } from '../dev/harness/config.ts';
+import { createHarnessPlatform } from '../dev/harness/platform.ts';
 
-const SPLASH_PAGE = path.join(process.argv[2] ?? '', 'app', 'pages', 'splash.html');
-
-await Promise.all([buildBridgeScript(), buildRelayScript()]);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-try {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(pathToFileURL(SPLASH_PAGE).href, { waitUntil: 'load' });
-  console.log('shown');
-} finally {
-  await browser.close();
-}
+const config = JSON.parse(fs.readFileSync(process.env[HARNESS_CONFIG_ENV] ?? '', 'utf8')) as HarnessConfig;
+const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (...args) => console.error(...args) };
+const platform = await createHarnessPlatform(config, await buildBridgeScript(), quiet);
+const win = platform.createWindow(MAIN_WINDOW_OPTIONS);
+await win.loadFile(path.join(config.appPath, 'pages', 'splash.html'));
+console.log('shown');
+platform.exit(0);
