@@ -66,6 +66,7 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
         if (!win.isDestroyed()) contents.send(channel, payload);
       },
       executeJavaScript: (code) => contents.executeJavaScript(code),
+      insertCSS: async (css) => void (await contents.insertCSS(css, { cssOrigin: 'author' })),
     };
     wrappers.set(win, wrapper);
     return wrapper;

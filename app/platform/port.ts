@@ -96,6 +96,11 @@ export interface PlatformWindow {
   /** Shell-to-page message through the page bridge. */
   send(channel: string, payload: unknown): void;
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * Adds a style sheet to the page now shown, as the runtime's own: no content policy of the
+   * page blocks it and none is loosened. The next page load drops it.
+   */
+  insertCSS(css: string): Promise<void>;
 }
 
 export interface MessageBoxOptions {

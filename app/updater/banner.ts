@@ -3,7 +3,7 @@
 // every page load in the update's current phase.
 
 import type { PlatformWindow } from '../platform/port.ts';
-import { BANNER_SCRIPT } from './banner-script.ts';
+import { bannerScript, bannerStyle } from './banner-script.ts';
 import { humanBytes } from './feed.ts';
 import { resendCurrentPhase, type UpdaterContext } from './messages.ts';
 import { usableWindow } from './updater-record.ts';
@@ -15,7 +15,11 @@ export const PROMPT_LATER = 'Later';
 export async function injectBanner(ctx: UpdaterContext): Promise<void> {
   const win = usableWindow(ctx.deps);
   if (!win) return;
-  await win.executeJavaScript(BANNER_SCRIPT);
+  const style = bannerStyle();
+  const made = await win.executeJavaScript(bannerScript());
+  // Added from outside the page, so that a page whose policy allows only its own style
+  // sheets (the splash page) shows the banner as every other page does.
+  if (made === true) await win.insertCSS(style);
 }
 
 export async function announceUpdateAvailable(ctx: UpdaterContext, startDownload: () => void): Promise<void> {

@@ -14,6 +14,7 @@ import type { RouteOwner } from './platform-browser.ts';
 import type { BridgeWorld, FrameFacts } from './bridge-world.ts';
 import { LoadRecord } from './window-load-record.ts';
 import { NavigationGate } from './window-navigation-gate.ts';
+import { addStyleSheet, evaluateInTopFrame } from './window-inspector.ts';
 import { setUpWindowPage } from './window-page.ts';
 import { watchPageEvents } from './window-page-events.ts';
 const CLICK_TIMEOUT_MS = 10_000;
@@ -153,18 +154,11 @@ export class HarnessWindow implements PlatformWindow {
 
   /** Runs the code as a script in the top frame; yields its completion value, awaited. */
   async executeJavaScript(code: string): Promise<unknown> {
-    await this.pageReady;
-    if (!this.cdp || this.destroyed) throw new Error(`window ${this.id} has no page`);
-    const result = await this.cdp.send('Runtime.evaluate', {
-      expression: code,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    });
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-    }
-    return result.result.value;
+    return evaluateInTopFrame(await this.requireInspector(), code);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    return addStyleSheet(await this.requireInspector(), css);
   }
 
   // What the control channel does with the window, as a person would.
@@ -219,6 +213,12 @@ export class HarnessWindow implements PlatformWindow {
       void dead?.close().catch(() => undefined);
     }
     return this.pageReady;
+  }
+
+  private async requireInspector(): Promise<CDPSession> {
+    await this.pageReady;
+    if (!this.cdp || this.destroyed) throw new Error(`window ${this.id} has no page`);
+    return this.cdp;
   }
 
   private async requirePage(): Promise<Page> {

@@ -31,6 +31,8 @@ export class FakeWindow implements PlatformWindow {
   restored = 0;
   loads: string[] = [];
   sent: { channel: string; payload: unknown }[] = [];
+  /** Style sheets added to the page now shown; a load starts the list again. */
+  styleSheets: string[] = [];
   private handlers = new Map<string, Set<(...args: unknown[]) => void>>();
   private newWindowHandlers: ((url: string) => void)[] = [];
   private navigateHandlers: ((url: string, cancel: () => void) => void)[] = [];
@@ -56,6 +58,7 @@ export class FakeWindow implements PlatformWindow {
   private load(url: string): Promise<void> {
     this.url = url;
     this.loads.push(url);
+    this.styleSheets = [];
     this.loading = true;
     if (this.autoFinish) queueMicrotask(() => this.finishLoad());
     return Promise.resolve();
@@ -126,6 +129,11 @@ export class FakeWindow implements PlatformWindow {
   }
   executeJavaScript(): Promise<unknown> {
     return Promise.resolve(undefined);
+  }
+  insertCSS(css: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error(`window ${this.id} has no page`));
+    this.styleSheets.push(css);
+    return Promise.resolve();
   }
 }
 

@@ -88,6 +88,18 @@ export const PORT_CONTRACT: { name: string; run(subject: ContractSubject): Promi
     },
   },
   {
+    name: 'adds a style sheet to a loaded page with a promise that settles, and refuses one for a closed window',
+    async run(subject) {
+      const win = await subject.openBridgeWindow();
+      const added = win.insertCSS('body { outline: 0; }');
+      assert.ok(added instanceof Promise);
+      assert.equal(await added, undefined);
+      win.close();
+      await subject.settle();
+      await assert.rejects(win.insertCSS('body { outline: 0; }'));
+    },
+  },
+  {
     name: 'shows a file in the Finder without throwing, even one that is gone',
     async run({ platform }) {
       assert.equal(platform.showItemInFolder('/nowhere/at/all/shell.log'), undefined);

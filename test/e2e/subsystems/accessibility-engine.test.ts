@@ -14,7 +14,7 @@ import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
 import { BRIDGE, type StatusMessage } from '../../../app/bridge/channels.ts';
 import { realClock } from '../../../app/core/clock.ts';
 import { createEvent } from '../../../app/core/events.ts';
-import { BANNER_SCRIPT } from '../../../app/updater/banner-script.ts';
+import { bannerScript, bannerStyle } from '../../../app/updater/banner-script.ts';
 import { createMainWindowController } from '../../../app/window/main-window.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { connectControl, type ControlClient } from '../../../dev/harness/control-client.ts';
@@ -123,7 +123,8 @@ describe('an accessibility engine over the shell’s pages in its window', () =>
   for (const [name, channel, payload] of BANNER_STATES) {
     it(`finds nothing serious on the splash page with the banner ${name}`, async () => {
       await showing('splash.html');
-      await evaluate(BANNER_SCRIPT);
+      await evaluate(bannerScript());
+      await main().insertCSS(bannerStyle());
       main().send(channel, payload);
       await eventually(async () => (await evaluate<boolean>(`!document.querySelector('#customUpdaterBanner .cub-row').hidden`)) === true, 5000, 'the banner row');
       await assertClean(`splash-banner-${name}`);

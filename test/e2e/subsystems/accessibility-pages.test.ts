@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { acknowledgementsPage, noticesMarkdownToHtml } from '../../../app/acknowledgements.ts';
-import { BANNER_SCRIPT } from '../../../app/updater/banner-script.ts';
+import { bannerScript, bannerStyle } from '../../../app/updater/banner-script.ts';
+import { addStyleSheet } from '../../../dev/harness/window-inspector.ts';
 import { launchChromium } from '../../support/chromium.ts';
 import { REPO } from '../../support/shell-process.ts';
 
@@ -139,7 +140,8 @@ describe('the shell’s pages for every user', () => {
       window.customUpdater = Object.fromEntries(['onUpdateAvailable', 'onDownloadProgress', 'onDownloadComplete', 'onReadyToInstall', 'onError']
         .map((name) => [name, (listener) => { window.__updater[name] = listener; }])
         .concat(['startDownload', 'cancelDownload', 'installAndRestart', 'openFallback'].map((name) => [name, () => undefined])));`);
-    await page.evaluate(BANNER_SCRIPT);
+    await page.evaluate(bannerScript());
+    await addStyleSheet(await page.context().newCDPSession(page), bannerStyle());
     const messages: [string, unknown][] = [['onUpdateAvailable', { version: '1.2.0', size: 6291456 }], ['onUpdateAvailable', { version: '1.2.0', size: 6291456 }]];
     for (let percent = 0; percent <= 100; percent++) messages.push(['onDownloadProgress', { percent, transferred: percent * 62915, total: 6291456 }]);
     messages.push(['onDownloadComplete', {}], ['onReadyToInstall', { version: '1.2.0' }], ['onError', { message: 'the archive did not verify', fallbackUrl: 'https://keluvisuals.com/download' }]);

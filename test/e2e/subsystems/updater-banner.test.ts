@@ -16,8 +16,10 @@ import type { PlatformWindow, Unsubscribe, WindowEvents } from '../../../app/pla
 import { createChannelDetection } from '../../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../../app/updater/custom-updater.ts';
 import { defaultSettings } from '../../../app/updater/settings.ts';
+import { bannerScript } from '../../../app/updater/banner-script.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { attachBridgeToPage, type BridgeWorld } from '../../../dev/harness/bridge-world.ts';
+import { addStyleSheet } from '../../../dev/harness/window-inspector.ts';
 import { startUpdateServer, type UpdateServer } from '../../../dev/stand-ins/update-server/server.ts';
 import { STAND_IN_TOOLS, standInInfoPlist } from '../../../dev/stand-ins/update-server/stand-in-app.ts';
 import { launchChromium } from '../../support/chromium.ts';
@@ -66,6 +68,9 @@ class PageWindow implements PlatformWindow {
   }
   executeJavaScript(code: string): Promise<unknown> {
     return this.page.evaluate(code);
+  }
+  async insertCSS(css: string): Promise<void> {
+    await addStyleSheet(await this.page.context().newCDPSession(this.page), css);
   }
 }
 
@@ -244,9 +249,8 @@ describe('update banner in a real page', () => {
 
   it('runs twice harmlessly, sets feed texts as text, and stays out of a page without the bridge', async () => {
     const rig = await open();
-    const { BANNER_SCRIPT } = await import('../../../app/updater/banner-script.ts');
-    await rig.page.evaluate(BANNER_SCRIPT);
-    await rig.page.evaluate(BANNER_SCRIPT);
+    await rig.page.evaluate(bannerScript());
+    await rig.page.evaluate(bannerScript());
     assert.equal(await rig.page.evaluate("document.querySelectorAll('#customUpdaterBanner').length"), 1);
     await rig.deliver(BRIDGE.updateAvailable, { version: '<img src=x onerror="window.__pwned=1">', size: 0 });
     assert.equal((await rig.shown()).message, 'Update available: v<img src=x onerror="window.__pwned=1">');
@@ -256,7 +260,7 @@ describe('update banner in a real page', () => {
 
     const bare = await browser.newPage();
     await bare.goto(`${pageRoot}/`);
-    await bare.evaluate(BANNER_SCRIPT);
+    await bare.evaluate(bannerScript());
     assert.equal(await bare.evaluate("document.getElementById('customUpdaterBanner')"), null);
     await bare.close();
     await rig.page.close();

@@ -1,0 +1,41 @@
+// What a harness window does inside its page through the browser's inspector protocol, as the
+// desktop runtime does from outside the page: run a script in the top frame, and add a style
+// sheet to the top frame's document. The inspector's style sheet is no element of the page,
+// so the page's content policy neither blocks it nor has to be loosened for it.
+
+import type { CDPSession } from 'playwright-core';
+
+/** Runs the code as a script in the top frame; yields its completion value, awaited. */
+export async function evaluateInTopFrame(cdp: CDPSession, code: string): Promise<unknown> {
+  const result = await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+  if (result.exceptionDetails) {
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  }
+  return result.result.value;
+}
+
+// The style domain is switched on only while a sheet is added; two adds at once must not
+// switch it off under each other.
+const pendingAdds = new WeakMap<CDPSession, Promise<void>>();
+
+/** Adds `css` to the document the top frame shows now; the next load drops it, as a page's own would be. */
+export function addStyleSheet(cdp: CDPSession, css: string): Promise<void> {
+  const previous = pendingAdds.get(cdp) ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(() => addNow(cdp, css));
+  pendingAdds.set(cdp, next);
+  return next;
+}
+
+async function addNow(cdp: CDPSession, css: string): Promise<void> {
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // A new sheet for every call, as each added style sheet of the runtime is one of its own.
+    const created = await cdp.send('CSS.createStyleSheet', { frameId: frameTree.frame.id, force: true } as { frameId: string });
+    await cdp.send('CSS.setStyleSheetText', { styleSheetId: created.styleSheetId, text: css });
+  } finally {
+    await cdp.send('CSS.disable').catch(() => undefined);
+    await cdp.send('DOM.disable').catch(() => undefined);
+  }
+}
