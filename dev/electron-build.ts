@@ -11,7 +11,7 @@ const OUT = path.join(REPO, 'dist', 'electron');
 // The images the pages load; the rest of app/build is packaging material.
 const PAGE_IMAGES = ['logo-quen.png'];
 // The pages the shell loads and what they link; a build without one of them is broken.
-const PAGE_FILES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css', 'acknowledgements.css'];
+const PAGE_FILES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css', 'acknowledgements.css', 'update-banner.js', 'update-banner.css'];
 // Programs the shell runs or loads from beside their modules, relative to app/.
 const SHIPPED_FILES = ['updater/swap-update.sh', 'models/speech-download.py', 'updater/hash-worker.mjs'];
 // The bundles are CommonJS: strict mode has to be the first statement, before the banner's own line.
