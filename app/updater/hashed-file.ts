@@ -103,20 +103,32 @@ export async function openHashedFile(destPath: string): Promise<HashedFile> {
     return offset;
   };
   const appendLater = async (piece: Buffer, offset: number): Promise<void> => {
-    while (offset < piece.length) {
+    for (;;) {
       if (failure) throw failure;
-      await new Promise<void>((resolve, reject) => (onFreeSlot = { resolve, reject }));
       offset = copyFrom(piece, offset);
+      if (offset === piece.length) return;
+      await new Promise<void>((resolve, reject) => (onFreeSlot = { resolve, reject }));
     }
+  };
+  // A piece given while an earlier one still waits goes in after it, never beside it.
+  let backlog: Promise<void> | null = null;
+  const queued = (run: () => Promise<void>): Promise<void> => {
+    const waiting: Promise<void> = (backlog ?? Promise.resolve()).then(run).finally(() => {
+      if (backlog === waiting) backlog = null;
+    });
+    backlog = waiting;
+    return waiting;
   };
 
   return {
     append(piece) {
       if (failure) return Promise.reject(failure);
+      if (backlog) return queued(() => appendLater(piece, 0));
       const offset = copyFrom(piece, 0);
-      return offset < piece.length ? appendLater(piece, offset) : null;
+      return offset === piece.length ? null : queued(() => appendLater(piece, offset));
     },
     async finish() {
+      await backlog;
       if (current >= 0 && filled > 0) submit();
       await allWritten();
       if (failure) throw failure;

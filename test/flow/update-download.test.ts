@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -10,7 +10,8 @@ import { downloadToFile } from '../../app/updater/download.ts';
 import { startUpdateServer, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
-const ARCHIVE_BYTES = 5 * 1024 * 1024 + 12345;
+// More than the writer's buffers hold together, so that the transfer must wait for them.
+const ARCHIVE_BYTES = 24 * 1024 * 1024 + 12345;
 let dir: string;
 let server: UpdateServer;
 let agent: https.Agent;
@@ -19,7 +20,7 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-dl-write-'));
   const archive = path.join(dir, 'served.zip');
   // Random bytes: a hole of zeros or a misplaced piece cannot pass for the original.
-  fs.writeFileSync(archive, Buffer.from(Array.from({ length: ARCHIVE_BYTES }, () => Math.floor(Math.random() * 256))));
+  fs.writeFileSync(archive, randomBytes(ARCHIVE_BYTES));
   server = await startUpdateServer({ dir: path.join(dir, 'server'), version: '1.2.0', bundleId: DIRECT, archiveFile: archive });
   agent = new https.Agent({ ca: server.cert });
 });
