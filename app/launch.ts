@@ -64,7 +64,7 @@ interface Core {
 
 export function launchShell(platform: Platform): Shell {
   const core = createCore(platform);
-  const windows = createMainWindowController({ ...core, recoveryRequests: core.recoveryRequests, backendPort: () => core.backend.port });
+  const windows = createMainWindowController({ ...core, recoveryRequests: core.recoveryRequests, backendPort: () => core.backend.port, shellPages: shellPagesOf(core.paths) });
   platform.setPermissionPolicy?.(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);
   const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
@@ -140,6 +140,11 @@ function createCore(platform: Platform): Core {
   };
 }
 
+/** The shell's own pages, as absolute file paths: the pages the bridge and the window trust besides the backend's. */
+function shellPagesOf(paths: Core['paths']): string[] {
+  return [SPLASH_PAGE, WELCOME_PAGE].map((page) => path.join(paths.programDir(), page));
+}
+
 /** The shell side of the page bridge, with the page requests that need nothing but the window. */
 function createBridge(core: Core, windows: MainWindowController): ShellBridge {
   const { platform, log, paths, backend } = core;
@@ -148,7 +153,7 @@ function createBridge(core: Core, windows: MainWindowController): ShellBridge {
     log,
     mainWindow: () => windows.usable(),
     backendPort: () => backend.port,
-    shellPages: [SPLASH_PAGE, WELCOME_PAGE].map((page) => path.join(paths.programDir(), page)),
+    shellPages: shellPagesOf(paths),
   });
   bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
   return bridge;
@@ -182,6 +187,7 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
     env: process.env,
     show: setupStatus.show,
     sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
+    psPath: platform.info.telemetryTools?.ps,
   });
   const startup = createStartup({
     log,

@@ -7,6 +7,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import type { Paths } from '../data/paths.ts';
 import type { Child } from '../engines/child-process.ts';
+import { createProcessTable } from '../engines/process-table.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
@@ -36,12 +37,14 @@ export interface LocalModelsDeps {
   show: SplashSetupEvent;
   /** The stray sweep. */
   sweep(reason: string, scope: SweepScope): number;
+  /** The `ps` the engines list processes with; `/bin/ps` when absent. */
+  psPath?: string;
 }
 
 /** The supervisor itself is handed back too, for the read-only views of its state. */
 export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server: OllamaSupervisor } {
   const { log, clock, paths, env } = deps;
-  const server = createOllamaSupervisor({ log, clock, flags: deps.flags, paths, tier: deps.tier, env, sweep: deps.sweep });
+  const server = createOllamaSupervisor({ log, clock, flags: deps.flags, paths, tier: deps.tier, env, sweep: deps.sweep, processTable: createProcessTable({ psPath: deps.psPath }) });
   const inventory = createModelInventory({
     log,
     supportDir: paths.supportDir(),

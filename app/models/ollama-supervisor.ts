@@ -9,6 +9,7 @@ import type { Logger } from '../core/logger.ts';
 import { writeTextAtomic } from '../core/state-file.ts';
 import { pickFreePortIn } from '../backend/ports.ts';
 import { startChild, waitExited, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
+import type { ProcessTable } from '../engines/process-table.ts';
 import type { Engine } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
@@ -41,6 +42,8 @@ export interface SupervisorDeps {
   env: NodeJS.ProcessEnv;
   /** The stray sweep; the start flow asks it for the runners left by a dead server. */
   sweep(reason: string, scope: SweepScope): number;
+  /** What the stale-server reap checks a recorded pid against. */
+  processTable?: ProcessTable;
   /** Seams for tests; the real ones by default. */
   pickFreeOllamaPort?(): Promise<number>;
   startServer?(plan: ChildPlan, clock: Clock): Child;
@@ -72,7 +75,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
   const probe = deps.probe ?? isOllamaReadyOn;
   const startServer = deps.startServer ?? startChild;
   const killStale =
-    deps.killStale ?? ((currentPid: number | null) => killStaleResourceOllama({ log, pidFile, currentPid: () => currentPid }));
+    deps.killStale ?? ((currentPid: number | null) => killStaleResourceOllama({ log, pidFile, currentPid: () => currentPid, processTable: deps.processTable }));
   let ollamaPort: number | null = null;
   let ollamaProc: Child | null = null;
   let inFlight: Promise<Child> | null = null;

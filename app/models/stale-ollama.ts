@@ -1,16 +1,17 @@
 // Removes a model server that an earlier launch left running, found through ollama.pid. A pid
-// file may name any process by now, so only one whose command line shows this app's bundled
-// server is signalled. Synchronous by design: it runs only at a start and is bounded.
+// file may name any process by now (after a reboot most likely someone else's), so only one
+// whose listed command line shows this app's bundled server is signalled; when the listing
+// fails or overruns, the process is left alone. Synchronous by design: it runs only at a start
+// and is bounded.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Logger } from '../core/logger.ts';
 import { readStateText } from '../core/state-file.ts';
 import { blockFor } from '../core/clock.ts';
+import { createProcessTable, type ProcessTable } from '../engines/process-table.ts';
 
 export const STALE_WAIT_MS = 1500;
 export const STALE_POLL_MS = 100;
-export const PS_TIMEOUT_MS = 1500;
 const BUNDLE_MARK = 'Kelu Zodire.app';
 
 export interface StaleReapDeps {
@@ -18,26 +19,8 @@ export interface StaleReapDeps {
   pidFile: string;
   /** The current server's pid while it runs. */
   currentPid(): number | null;
-  /** The process's command line, or null when the listing fails. */
-  commandLineOf?(pid: number): string | null;
-}
-
-/** Signal 0 reached the process; a process we may not signal counts as gone. */
-export function canSignal(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function psCommandLine(pid: number): string | null {
-  try {
-    return execFileSync('ps', ['-p', String(pid), '-o', 'command='], { encoding: 'utf8', timeout: PS_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  } catch {
-    return null;
-  }
+  /** The table the pid is checked against; `/bin/ps` with its bound when absent. */
+  processTable?: ProcessTable;
 }
 
 export function isBundledOllamaCommand(commandLine: string): boolean {
@@ -62,6 +45,8 @@ export function readPidFile(pidFile: string): number | null {
 
 export function killStaleResourceOllama(deps: StaleReapDeps): void {
   const { log, pidFile } = deps;
+  const table = deps.processTable ?? createProcessTable();
+  const canSignal = (id: number): boolean => table.maySignal(id);
   const pid = readPidFile(pidFile);
   if (pid === null) return;
   if (deps.currentPid() === pid && canSignal(pid)) {
@@ -72,10 +57,18 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
     removePidFile(pidFile);
     return;
   }
-  // A failed listing most likely means the process just went; signalling it then is harmless.
-  const commandLine = (deps.commandLineOf ?? psCommandLine)(pid);
-  if (commandLine !== null && !isBundledOllamaCommand(commandLine)) {
-    log.info(`[kelu-assist-shell] stale PID ${pid} is not our bundled ollama (${commandLine}); leaving it alone`);
+  const listed = table.commandLineOf(pid);
+  if (listed.kind === 'unknown') {
+    log.warn(`[kelu-assist-shell] could not list stale PID ${pid} (${listed.reason}); leaving it alone`);
+    removePidFile(pidFile);
+    return;
+  }
+  if (listed.kind === 'gone') {
+    removePidFile(pidFile);
+    return;
+  }
+  if (!isBundledOllamaCommand(listed.commandLine)) {
+    log.info(`[kelu-assist-shell] stale PID ${pid} is not our bundled ollama (${listed.commandLine}); leaving it alone`);
     removePidFile(pidFile);
     return;
   }

@@ -1,5 +1,7 @@
 // Starts real shell processes under the Chromium harness, each in a sandbox of its own (a
-// temporary home and, unless shared, its own stand-in bundle), for end-to-end tests.
+// temporary home and, unless shared, its own stand-in bundle), for end-to-end tests. Every
+// sandbox goes when the test file's process exits, also after a failure; with
+// KELU_KEEP_SANDBOX=1 a failed file's sandboxes stay and their paths are printed.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +20,31 @@ import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
 export const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_MAIN = path.join(REPO, 'dev', 'harness', 'main.ts');
 
+const KEEP_SANDBOX_ENV = 'KELU_KEEP_SANDBOX';
+const madeSandboxes = new Set<string>();
+
+process.on('exit', (code) => {
+  const keep = code !== 0 && process.env[KEEP_SANDBOX_ENV] === '1';
+  for (const root of madeSandboxes) {
+    if (keep) {
+      process.stderr.write(`kept the sandbox ${root}\n`);
+      continue;
+    }
+    try {
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // A process of the test still writing there; the runner's temporary directory takes it.
+    }
+  }
+});
+
+/** A new temporary folder that goes with the test file's process (see above). */
+export function sandboxFolder(prefix: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeSandboxes.add(root);
+  return root;
+}
+
 export interface Sandbox {
   root: string;
   home: string;
@@ -30,7 +57,7 @@ export interface Sandbox {
  * both models as installed on this machine unless the test asks for a newer Mac.
  */
 export function makeSandbox(layout: LayoutOptions = {}, machine: { termsAccepted?: boolean; modelsInstalled?: boolean } = {}): Sandbox {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-e2e-'));
+  const root = sandboxFolder('kelu-e2e-');
   const home = path.join(root, 'home');
   fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
   const bundlePath = path.join(root, 'Kelu Zodire.app');
@@ -50,6 +77,8 @@ export interface ShellOptions {
   name?: string;
   /** Node's arguments that run the harness entry; by default the TypeScript sources through tsx. */
   entryArgs?: string[];
+  /** Tool paths on top of the stand-in footprint (a hanging `ps`, for instance). */
+  tools?: HarnessConfig['telemetryTools'];
 }
 
 export interface ShellProcess {
@@ -81,11 +110,14 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     recordsFile,
     dialogs: options.dialogs ?? { policy: 'default' },
     faults: options.faults,
-    telemetryTools: { footprint: STAND_IN_FOOTPRINT },
+    telemetryTools: { footprint: STAND_IN_FOOTPRINT, ...options.tools },
   };
   const configPath = path.join(sandbox.root, `${name}.json`);
   fs.writeFileSync(configPath, JSON.stringify(config));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: sandbox.home, [HARNESS_CONFIG_ENV]: configPath };
+  // What the shell and its engines put in the temporary directory stays in the sandbox.
+  const tmpDir = path.join(sandbox.root, 'tmp');
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: sandbox.home, TMPDIR: tmpDir, [HARNESS_CONFIG_ENV]: configPath };
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
@@ -141,7 +173,7 @@ export interface StartRun {
 
 /** Runs `npm start`'s script with these arguments in a sandbox of its own (a Mac that never saw the Terms unless told). */
 export async function runStart(args: string[], machine: { termsAccepted?: boolean } = {}): Promise<StartRun> {
-  const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-'));
+  const sandbox = sandboxFolder('kelu-start-');
   if (machine.termsAccepted) writeEulaAcceptance(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi'), DEFAULT_LEGAL_SETTINGS, Date.now());
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), ...args, '--sandbox', sandbox], { cwd: REPO });
   let output = '';
