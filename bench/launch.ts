@@ -141,6 +141,15 @@ console.log('where the time goes (min/median/max per step):');
 });
 console.log(`  the runtime's and window's start alone (node, browser driver, page bridge, Chromium, splash page): ${of((r) => r.windowStartMs).text} ms`);
 console.log(`  the engines' own starts: model server ${of((r) => r.modelServerOwnStartMs).text} ms, backend ${of((r) => r.backendOwnStartMs).text} ms; their waits probe every ${OLLAMA_HEALTH_POLL_MS} and ${SPLASH_POLL_INTERVAL_MS} ms`);
+// The shell's own part, phase by phase: each phase less what the floor allows it.
+const SHARES: readonly [string, (r: LaunchRun) => number][] = [
+  ['module load, telemetry start, lock, menu, window, Terms gate, storytelling', (r) => (r.stepsMs[0] ?? 0) + (r.stepsMs[1] ?? 0) - r.windowStartMs],
+  ['stray sweep and port pick', (r) => r.stepsMs[2] ?? 0],
+  ['model server spawn and health wait, beyond its floor', (r) => (r.stepsMs[3] ?? 0) - firstProbeAfter(r.modelServerOwnStartMs, OLLAMA_HEALTH_POLL_MS)],
+  ['inventory, backend spawn and readiness wait, beyond its floor', (r) => (r.stepsMs[4] ?? 0) - firstProbeAfter(r.backendOwnStartMs, SPLASH_POLL_INTERVAL_MS)],
+];
+console.log("the shell's own part (min/median/max per phase):");
+for (const [name, share] of SHARES) console.log(`  ${name}: ${of(share).text} ms`);
 const total = of((r) => r.totalMs);
 const floor = of(floorOf);
 const ratios = spread(runs.map((r) => r.totalMs / floorOf(r)), 2);
