@@ -145,8 +145,8 @@ console.log(`  the engines' own starts: model server ${of((r) => r.modelServerOw
 const SHARES: readonly [string, (r: LaunchRun) => number][] = [
   ['module load, telemetry start, lock, menu, window, Terms gate, storytelling', (r) => (r.stepsMs[0] ?? 0) + (r.stepsMs[1] ?? 0) - r.windowStartMs],
   ['stray sweep and port pick', (r) => r.stepsMs[2] ?? 0],
-  ['model server spawn and health wait, beyond its floor', (r) => (r.stepsMs[3] ?? 0) - firstProbeAfter(r.modelServerOwnStartMs, OLLAMA_HEALTH_POLL_MS)],
-  ['inventory, backend spawn and readiness wait, beyond its floor', (r) => (r.stepsMs[4] ?? 0) - firstProbeAfter(r.backendOwnStartMs, SPLASH_POLL_INTERVAL_MS)],
+  ['model server health wait beyond its floor, inventory, disk guard, backend spawn', (r) => (r.stepsMs[3] ?? 0) - firstProbeAfter(r.modelServerOwnStartMs, OLLAMA_HEALTH_POLL_MS)],
+  ['readiness wait beyond its floor', (r) => (r.stepsMs[4] ?? 0) - firstProbeAfter(r.backendOwnStartMs, SPLASH_POLL_INTERVAL_MS)],
 ];
 console.log("the shell's own part (min/median/max per phase):");
 for (const [name, share] of SHARES) console.log(`  ${name}: ${of(share).text} ms`);
