@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { backendOrigin } from '../core/backend-origin.ts';
 import type { Logger } from '../core/logger.ts';
 import { writeJsonAtomic } from '../core/state-file.ts';
 
@@ -138,7 +139,7 @@ export function writeBackendInfo(
   log: Logger,
 ): void {
   const info: BackendInfo = {
-    url: `http://127.0.0.1:${port}`,
+    url: backendOrigin(port),
     port,
     pid: ctx.pid,
     app: ctx.brand,

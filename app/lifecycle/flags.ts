@@ -139,6 +139,4 @@ export function createBackendState(): BackendState {
   };
 }
 
-export function uiAddress(port: number): string {
-  return `http://127.0.0.1:${port}/`;
-}
+export { uiAddress } from '../core/backend-origin.ts';
