@@ -41,6 +41,8 @@ export interface DownloadFlowDeps {
   tier: Pick<MemoryTier, 'GEMMA_OLLAMA_TAG' | 'GEMMA_TOTAL_MB' | 'GEMMA_TOTAL_LABEL'>;
   inventory: ModelInventory;
   transfers: ModelTransfers;
+  /** Why the unreferenced-blob clean-up must not run in the model folder now, or null. */
+  blobCleanupRefusal(): string | null;
 }
 
 export function createDownloadFlows(deps: DownloadFlowDeps): ModelDownloads {
@@ -128,6 +130,11 @@ function afterGemmaPull(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: string)
         ? `[kelu-assist-shell] AI model ${tag}: ${check.missing.length} of its files are still not on disk after the download`
         : `[kelu-assist-shell] AI model ${tag}: every file is back on disk`,
     );
+  }
+  const refusal = deps.blobCleanupRefusal();
+  if (refusal) {
+    log.warn(`[kelu-assist-shell] AI model folder: ${refusal}; no file removed`);
+    return;
   }
   const swept = inventory.removeUnreferencedBlobs();
   if (!swept) log.info('[kelu-assist-shell] AI model folder: a manifest does not read; no file removed');

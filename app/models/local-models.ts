@@ -11,6 +11,7 @@ import { createProcessTable } from '../engines/process-table.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
+import { blobCleanupRefusal } from './blob-folder-guard.ts';
 import { createDiskGuard } from './disk-guard.ts';
 import { createDownloadFlows } from './download-flows.ts';
 import { createSpeechBar, pullProgressBar } from './downloads.ts';
@@ -80,6 +81,7 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server
       flags: deps.flags,
       tier: deps.tier,
       inventory,
+      blobCleanupRefusal: () => blobCleanupRefusal(paths.ollamaModelsDir(), paths.supportDir()),
       transfers: {
         downloadParakeet: (onEvent) => downloadParakeet({ paths, env, clock, track: (child) => (parakeetDownloadProc = child) }, onEvent),
         pollParakeetSize: (onSize) => pollParakeetSize(paths.hfCacheDir(), clock, onSize),

@@ -86,6 +86,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
       flags,
       tier,
       inventory,
+      blobCleanupRefusal: () => null,
       transfers: {
         downloadParakeet: async (onEvent) => {
           calls.push('speech download');
