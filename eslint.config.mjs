@@ -24,4 +24,16 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only app/main.ts and the Electron adapter may import electron.' }] }],
     },
   },
+  {
+    // The backend's loopback address is spelled in one place, which the trust rule and the loads share.
+    files: ['app/**/*.ts'],
+    ignores: ['app/core/backend-origin.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Literal[value=/http:\\/\\/127\\.0\\.0\\.1:/]", message: 'Build the backend address with app/core/backend-origin.ts.' },
+        { selector: "TemplateElement[value.raw=/http:\\/\\/127\\.0\\.0\\.1:/]", message: 'Build the backend address with app/core/backend-origin.ts.' },
+      ],
+    },
+  },
 );

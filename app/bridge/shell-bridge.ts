@@ -3,9 +3,9 @@
 // backend's origin; anything else (a page the UI navigated to, a frame inside a page) is
 // ignored with a warning, so no other page can drive the shell.
 
-import { pathToFileURL } from 'node:url';
 import type { BridgeChannel } from './channels.ts';
 import { pageText } from './page-text.ts';
+import { createAppPageRule, isMainTopFrame } from './trust.ts';
 import type { Logger } from '../core/logger.ts';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/port.ts';
 
@@ -27,25 +27,8 @@ export interface ShellBridge {
 }
 
 export function createShellBridge(deps: ShellBridgeDeps): ShellBridge {
-  const shellPageUrls = new Set(deps.shellPages.map((p) => pathToFileURL(p).href));
-
-  function isTrustedSender(sender: BridgeSender): boolean {
-    const main = deps.mainWindow();
-    if (!main || sender.window !== main || !sender.isTopFrame) return false;
-    let url: URL;
-    try {
-      url = new URL(sender.url);
-    } catch {
-      return false;
-    }
-    if (url.protocol === 'file:') {
-      url.search = '';
-      url.hash = '';
-      return shellPageUrls.has(url.href);
-    }
-    const port = deps.backendPort();
-    return port !== null && url.origin === `http://127.0.0.1:${port}`;
-  }
+  const appPages = createAppPageRule(deps);
+  const isTrustedSender = (sender: BridgeSender): boolean => isMainTopFrame(sender, deps.mainWindow()) && appPages.isAppPage(sender.url);
 
   const refuse = (channel: string, sender: BridgeSender): void =>
     deps.log.warn(`[kelu-assist-shell] ignored bridge message ${channel} from ${sender.isTopFrame ? '' : 'a frame of '}${pageText(sender.url) || 'an unknown page'}`);

@@ -2,9 +2,8 @@
 // gone blank. This module decides only when recovery is asked for and with which reason;
 // what recovery does is the recovery flow's business.
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { pageText } from '../bridge/page-text.ts';
+import { createAppPageRule } from '../bridge/trust.ts';
 import type { Clock } from '../core/clock.ts';
 import { createEvent, type ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
@@ -36,11 +35,10 @@ export interface MainWindowDeps {
   splashPagePath: string;
   /** Where the window asks for a check of the backend, with the reason. */
   recoveryRequests: Pick<ShellEvent<string>, 'emit'>;
-  /**
-   * The backend's port, or null before one is picked: navigations stay inside its origin.
-   * Without it, the origin of the loopback page the window shows stands in.
-   */
-  backendPort?: () => number | null;
+  /** The shell's own pages, as absolute file paths: with the backend's origin, where navigations may go. */
+  shellPages: readonly string[];
+  /** The backend's port, or null before one is picked: navigations stay inside its origin. */
+  backendPort: () => number | null;
 }
 
 export interface MainWindowController {
@@ -56,6 +54,7 @@ export interface MainWindowController {
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
   const { platform, clock, log } = deps;
   let mainWindow: PlatformWindow | null = null;
+  const appPages = createAppPageRule(deps);
   // Kept across re-created windows, so a reopened window does not reset the debounce.
   let lastFocusCheckAt = 0;
 
@@ -68,7 +67,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
     win.onNewWindowRequest((url) => openOutside(url));
     win.onWillNavigate((url, cancel) => {
-      if (isAppAddress(url, win)) return;
+      if (appPages.isAppPage(url)) return;
       // Another site never replaces the app: the page stays, the address goes to the browser.
       cancel();
       openOutside(url);
@@ -123,40 +122,6 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     platform.openExternal(url).catch((err: unknown) => {
       log.warn('[kelu-assist-shell] could not open address in the default browser:', pageText(url), err);
     });
-  }
-
-  /** One of the shell's own pages, or a page at the backend's origin. */
-  function isAppAddress(url: string, win: PlatformWindow): boolean {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return false;
-    }
-    if (target.protocol === 'file:') return isShellPage(target);
-    const origin = backendOrigin(win);
-    return origin !== null && target.origin === origin;
-  }
-
-  function isShellPage(target: URL): boolean {
-    try {
-      return path.dirname(fileURLToPath(target)) === path.dirname(path.resolve(deps.splashPagePath));
-    } catch {
-      return false; // a file address with a host, for one
-    }
-  }
-
-  function backendOrigin(win: PlatformWindow): string | null {
-    if (deps.backendPort) {
-      const port = deps.backendPort();
-      return port === null ? null : `http://127.0.0.1:${port}`;
-    }
-    try {
-      const shown = new URL(win.currentURL());
-      return shown.protocol === 'http:' && shown.hostname === '127.0.0.1' ? shown.origin : null;
-    } catch {
-      return null;
-    }
   }
 
   return {

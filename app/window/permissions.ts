@@ -1,6 +1,7 @@
 // Which permissions a page gets: only what the backend's pages need to work as in a browser
 // (copy buttons, video fullscreen), only in the main window's top frame at the backend's origin.
 
+import { createAppPageRule, isMainTopFrame } from '../bridge/trust.ts';
 import type { PermissionPolicy, PlatformWindow } from '../platform/port.ts';
 
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen']);
@@ -11,15 +12,7 @@ export interface PermissionPolicyDeps {
 }
 
 export function createPermissionPolicy(deps: PermissionPolicyDeps): PermissionPolicy {
-  return ({ window, isTopFrame, url, permission }) => {
-    if (!GRANTED_PERMISSIONS.has(permission) || !isTopFrame) return false;
-    const main = deps.mainWindow();
-    const port = deps.backendPort();
-    if (!main || window !== main || port === null) return false;
-    try {
-      return new URL(url).origin === `http://127.0.0.1:${port}`;
-    } catch {
-      return false;
-    }
-  };
+  // The shell's own pages need no permission: only the backend's are asked about.
+  const appPages = createAppPageRule({ shellPages: [], backendPort: deps.backendPort });
+  return (request) => GRANTED_PERMISSIONS.has(request.permission) && isMainTopFrame(request, deps.mainWindow()) && appPages.isBackendPage(request.url);
 }

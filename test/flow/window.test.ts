@@ -14,6 +14,7 @@ function setup(backendPort: number | null = 5050) {
     clock,
     log,
     splashPagePath: '/app/splash.html',
+    shellPages: ['/app/splash.html', '/app/welcome.html'],
     recoveryRequests: { emit: (reason) => void calls.push(reason) },
     backendPort: () => backendPort,
   });
