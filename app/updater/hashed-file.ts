@@ -1,8 +1,8 @@
-// A file written in order through a ring of shared buffers, with the SHA-512 of what the file
-// took. Three stages overlap: the caller fills a buffer, the file takes the one before it
-// (a write the thread pool does), and the hash worker digests the one before that. A buffer is
-// handed to the hash only once the file has taken all of it, so the digest is of the bytes on
-// disk, never of bytes a short write left out.
+// A file written through a ring of shared buffers, with the SHA-512 of what the file took.
+// Three stages overlap: the caller fills a buffer, the file takes the full ones before it
+// (writes that the thread pool runs, each at its own offset), and the hash worker digests them
+// in file order. A buffer is handed to the hash only once the file has taken all of it, so the
+// digest is of the bytes on disk, never of bytes a short write left out.
 
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
