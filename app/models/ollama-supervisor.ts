@@ -29,6 +29,8 @@ export const REUSE_PROBE_GAP_MS = 2000;
 export const RETIRE_WAIT_MS = 3000;
 export const RESTART_DELAY_STEP_MS = 1000;
 export const RESTART_DELAY_MAX_MS = 5000;
+/** A restarted server must stay up this long before its deaths count from 1 again. */
+export const OLLAMA_HEALTHY_RESET_MS = 60000;
 export const NO_FREE_OLLAMA_PORT = 'no free port in 11434-11444 for bundled Ollama';
 export const NOT_STARTED_WHILE_STOPPING = 'the app is quitting or closing; bundled Ollama not started';
 const TAG = '[kelu-assist-shell]';
@@ -81,6 +83,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
   let inFlight: Promise<Child> | null = null;
   let restarts = 0;
   let restartTimer: TimerHandle | null = null;
+  let healthyTimer: TimerHandle | null = null;
   // Every server started and not yet gone, retiring ones included, for the quit's join.
   const live = new Set<Child>();
 
@@ -89,6 +92,19 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
   function cancelRestart(): void {
     clock.clearTimeout(restartTimer);
     restartTimer = null;
+  }
+
+  /**
+   * The budget resets only once a restarted server stayed up: one that answers and then dies
+   * seconds later every time must still run the budget out.
+   */
+  function resetBudgetOnceStable(child: Child): void {
+    clock.clearTimeout(healthyTimer);
+    healthyTimer = clock.setTimeout(() => {
+      healthyTimer = null;
+      if (ollamaProc === child && !child.hasExited()) restarts = 0;
+    }, OLLAMA_HEALTHY_RESET_MS);
+    healthyTimer.unref?.();
   }
 
   async function waitForOllama(timeoutMs = OLLAMA_HEALTH_TIMEOUT_MS, startFlow?: Promise<unknown>): Promise<boolean> {
@@ -187,7 +203,11 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     if (exit.error) log.error(`${TAG} bundled Ollama could not be started:`, exit.error.message);
     log.info(`${TAG} ollama exited code=${exit.code ?? 'null'} signal=${exit.signal ?? 'null'}`);
     const wasCurrent = ollamaProc === child;
-    if (wasCurrent) ollamaProc = null;
+    if (wasCurrent) {
+      ollamaProc = null;
+      clock.clearTimeout(healthyTimer);
+      healthyTimer = null;
+    }
     // Only its own record: a successor may have written its id already.
     if (child.pid !== undefined && readPidFile(pidFile) === child.pid) removePidFile(pidFile);
     if (flags.isQuitting || flags.shuttingDown || !wasCurrent) return;
@@ -206,10 +226,10 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     restartTimer = null;
     if (flags.isQuitting || flags.shuttingDown) return;
     try {
-      await spawnResourceOllama({ reusePort: true });
+      const child = await spawnResourceOllama({ reusePort: true });
       if (await waitForOllama()) {
-        restarts = 0;
         log.info(`${TAG} ollama back up after restart`);
+        resetBudgetOnceStable(child);
       }
     } catch (err) {
       log.error(`${TAG} ollama restart failed:`, err);
@@ -238,6 +258,8 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
       name: 'model server',
       stop() {
         cancelRestart();
+        clock.clearTimeout(healthyTimer);
+        healthyTimer = null;
         ollamaProc?.stop();
       },
       liveChildren: () => [...live].filter((child) => !child.hasExited()),

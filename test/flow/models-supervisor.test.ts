@@ -126,7 +126,7 @@ describe('model server start flow', () => {
 });
 
 describe('crash supervisor', () => {
-  it('restarts on the same port after 1 s, and a healthy restart resets the budget', async () => {
+  it('restarts on the same port after 1 s; the budget resets only after 60 s healthy', async () => {
     const { supervisor, started, clock, lines, die } = setup();
     await supervisor.spawnResourceOllama();
     die(started[0]!.child);
@@ -136,11 +136,29 @@ describe('crash supervisor', () => {
     await clock.advance(1);
     assert.equal(started.length, 2);
     assert.equal(started[1]?.plan.env.OLLAMA_HOST, '127.0.0.1:11434');
-    assert.equal(supervisor.restartCount(), 0);
     assert.ok(lines.includes('info [kelu-assist-shell] ollama back up after restart'));
+    assert.equal(supervisor.restartCount(), 1, 'an answer alone does not reset the budget');
+    await clock.advance(59999);
+    assert.equal(supervisor.restartCount(), 1);
+    await clock.advance(1);
+    assert.equal(supervisor.restartCount(), 0);
     die(started[1]!.child);
     await clock.advance(1000);
-    assert.equal(started.length, 3, 'after a healthy restart the next one comes after 1 s again');
+    assert.equal(started.length, 3, 'after a restart that stayed healthy the next one comes after 1 s again');
+  });
+
+  it('a server that dies 2 s after every healthy start runs its budget out', async () => {
+    const { supervisor, started, clock, lines, die } = setup();
+    await supervisor.spawnResourceOllama();
+    for (let death = 1; death <= 6; death++) {
+      die(started.at(-1)!.child);
+      await clock.advance(5000 + 2000);
+    }
+    const attempts = lines.filter((l) => l.includes('ollama died; relaunching')).map((l) => /attempt (\d)\/5/.exec(l)?.[1]);
+    assert.deepEqual(attempts, ['1', '2', '3', '4', '5']);
+    assert.equal(lines.filter((l) => l.endsWith('ollama back up after restart')).length, 5);
+    assert.ok(lines.includes('error [kelu-assist-shell] ollama exceeded 5 restarts; not relaunching'));
+    assert.equal(started.length, 6);
   });
 
   it('gives up after five restarts in a row that never came back healthy', async () => {
