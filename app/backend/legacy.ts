@@ -150,6 +150,8 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
         cwd: paths.resolveAppDir(),
         env: deps.composeEnv(port, storytellingPath),
         output: 'inherit',
+        // The setup assistant it runs must end with it, or it keeps 5050 after a quit.
+        ownGroup: true,
       },
       deps.clock,
     );

@@ -25,6 +25,11 @@ export interface ChildPlan {
   output?: 'pipe' | 'inherit' | 'ignore';
   /** Its own process group, left running when the shell exits. */
   detached?: boolean;
+  /**
+   * Its own process group, signalled as a whole: for a script whose own children would
+   * otherwise outlive it when only the script is stopped.
+   */
+  ownGroup?: boolean;
 }
 
 export interface ChildExit {
@@ -79,7 +84,8 @@ export function startChild(plan: ChildPlan, clock: Clock): Child {
   }
   let proc: ChildProcess;
   try {
-    proc = spawn(plan.command, plan.args as string[], { cwd: plan.cwd, env: plan.env, stdio, detached: plan.detached ?? false });
+    const detached = (plan.detached ?? false) || (plan.ownGroup ?? false);
+    proc = spawn(plan.command, plan.args as string[], { cwd: plan.cwd, env: plan.env, stdio, detached });
   } catch (err) {
     throw new ChildStartError(plan.name, plan.command, err);
   } finally {
@@ -87,11 +93,11 @@ export function startChild(plan: ChildPlan, clock: Clock): Child {
     if (out !== null) fs.closeSync(out);
   }
   if (plan.detached) proc.unref();
-  return wrapChild(plan.name, proc, clock);
+  return wrapChild(plan.name, proc, clock, { group: plan.ownGroup ?? false });
 }
 
 /** Wraps a process that already runs (or failed to start) in the same interface. */
-export function wrapChild(name: string, proc: ChildProcess, clock: Clock): Child {
+export function wrapChild(name: string, proc: ChildProcess, clock: Clock, options: { group?: boolean } = {}): Child {
   const handlers = new Set<(exit: ChildExit) => void>();
   let result: ChildExit | null = null;
   let settle: (exit: ChildExit) => void = () => undefined;
@@ -119,7 +125,11 @@ export function wrapChild(name: string, proc: ChildProcess, clock: Clock): Child
   });
 
   const signalIt = (signal: NodeJS.Signals): void => {
-    if (processHasExited(proc) || proc.pid === undefined) return;
+    if (proc.pid === undefined) return;
+    // The group outlives its leader when a member ignores SIGTERM, so it is signalled even
+    // after the leader exited; a group no member is left in answers ESRCH.
+    if (options.group) return signalGroup(proc.pid, signal);
+    if (processHasExited(proc)) return;
     try {
       proc.kill(signal);
     } catch {
@@ -151,6 +161,14 @@ export function wrapChild(name: string, proc: ChildProcess, clock: Clock): Child
     },
     kill: () => signalIt('SIGKILL'),
   };
+}
+
+function signalGroup(groupId: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-groupId, signal);
+  } catch {
+    // no member left
+  }
 }
 
 /** True when every child has exited within `ms`; never waits longer. */

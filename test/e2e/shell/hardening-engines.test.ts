@@ -1,5 +1,6 @@
-// The engines never touch what is not the shell's, through real shells: a stale ollama.pid
-// naming someone else's live program while `ps` hangs.
+// The engines never touch what is not the shell's and end every child of their own, through
+// real shells: a stale ollama.pid naming someone else's live program while `ps` hangs, and a
+// quit while the launcher's setup assistant runs.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -7,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { STAND_IN_HANGING_PS } from '../../../dev/stand-ins/tools.ts';
-import { makeSandbox, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
+import { processTable } from '../../support/processes.ts';
+import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
 const foreign: ChildProcess[] = [];
@@ -33,5 +35,29 @@ describe('never harm what is not ours', () => {
     assert.doesNotMatch(log, new RegExp(`reaping stale bundled ollama pid=${other.pid}`));
     await stopAll([shell]);
     assert.ok(alive(other), 'the foreign process was signalled');
+  });
+});
+
+async function assistantAnswers(): Promise<boolean> {
+  try {
+    const res = await fetch('http://127.0.0.1:5051/api/status', { signal: AbortSignal.timeout(500) });
+    await res.body?.cancel();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+describe('children that end with the shell', () => {
+  it('a quit while the launcher runs the setup assistant leaves no assistant and 5051 free', async () => {
+    const sandbox = makeSandbox({ legacyLayout: true }, { modelsInstalled: false });
+    const shell = startShell(sandbox);
+    running.push(shell);
+    await eventually(assistantAnswers, 30000, 'the setup assistant to answer on 5051');
+    await (await shell.control()).cmdQ();
+    assert.equal((await shell.exited).code, 0);
+    await eventually(async () => !(await assistantAnswers()), 3000, 'port 5051 to be free');
+    const left = processTable().filter((p) => p.command.includes(sandbox.root) && p.command.includes('setup_assistant'));
+    assert.deepEqual(left, []);
   });
 });
