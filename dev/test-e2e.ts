@@ -18,6 +18,8 @@ import { canMakeNamespaces } from './test-namespace.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const E2E_DIR = path.join(REPO, 'test', 'e2e');
+// Files the tests use, some of them planted test files that are meant to fail.
+const FIXTURES_DIR = path.join(E2E_DIR, 'fixtures');
 const LOGS_DIR = path.join(REPO, 'test-results', 'e2e');
 /** Each file drives a shell, its engines and a Chromium: about two cores' worth at its busiest. */
 const CORES_PER_FILE = 1.8;
@@ -28,7 +30,9 @@ function e2eFiles(): string[] {
   const walk = (dir: string): void => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
+      if (entry.isDirectory()) {
+        if (full !== FIXTURES_DIR) walk(full);
+      }
       else if (entry.name.endsWith('.test.ts')) found.push(path.relative(REPO, full));
     }
   };
@@ -64,11 +68,11 @@ function printResult(result: FileResult): void {
 }
 
 async function runAll(files: readonly string[], settings: RunSettings, workers: number): Promise<FileResult[]> {
-  const queue = [...files];
+  const queue = files.map((file, index) => ({ file, index }));
   const results: FileResult[] = [];
   const worker = async (): Promise<void> => {
-    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
-      const result = await runFile(file, settings);
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      const result = await runFile(next.file, next.index, settings);
       printResult(result);
       results.push(result);
     }
@@ -79,17 +83,19 @@ async function runAll(files: readonly string[], settings: RunSettings, workers: 
 
 async function main(): Promise<number> {
   const files = longestFirst(requestedFiles(process.argv.slice(2)), knownDurations());
-  const useNamespaces = canMakeNamespaces();
+  // KELU_E2E_NO_NAMESPACES=1 runs the way a machine without namespaces does.
+  const useNamespaces = process.env.KELU_E2E_NO_NAMESPACES !== '1' && canMakeNamespaces();
   const workers = workerCount(useNamespaces, files.length);
   console.log(
     useNamespaces
       ? `${files.length} end-to-end file(s), ${workers} at a time, each in network and PID namespaces of its own`
       : `${files.length} end-to-end file(s), one at a time (no namespaces here: needs root, unshare and ip)`,
   );
-  const warmProblem = await warmStandInCaches();
+  // Only files side by side would build the same cache at the same time.
+  const warmProblem = workers > 1 ? await warmStandInCaches() : null;
   if (warmProblem !== null) console.log(`the stand-in caches were not prepared ahead (${warmProblem}); each file prepares its own`);
   fs.mkdirSync(LOGS_DIR, { recursive: true });
-  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-e2e-run-'));
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-run-'));
   const settings: RunSettings = { repo: REPO, runDir, logsDir: LOGS_DIR, useNamespaces, keepFailed: process.env.KELU_KEEP_SANDBOX === '1' };
   const startedAt = Date.now();
   const results = await runAll(files, settings, workers).finally(() => {

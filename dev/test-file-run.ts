@@ -45,15 +45,20 @@ function slugOf(file: string): string {
   return file.replace(/^test\/e2e\//, '').replace(/\.test\.ts$/, '').replace(/[^A-Za-z0-9]+/g, '-');
 }
 
-/** A temporary directory for the file, with the per-machine caches linked in so that they are shared. */
-function fileTempDir(settings: RunSettings, slug: string): string {
-  const dir = fs.mkdtempSync(path.join(settings.runDir, `${slug}-`));
-  const tmp = path.join(dir, 'tmp');
+/**
+ * The file's temporary directory, with the per-machine caches linked in so that they are
+ * shared. Its path stays short: Chromium and the harness put Unix sockets below it, and a
+ * socket's path has at most 107 bytes.
+ */
+function fileTempDir(settings: RunSettings, index: number): { tmp: string; notes: string } {
+  const tmp = path.join(settings.runDir, String(index));
+  const notes = `${tmp}.notes`;
   fs.mkdirSync(tmp);
+  fs.mkdirSync(notes);
   const caches = standInCacheRoot();
   fs.mkdirSync(caches, { recursive: true });
   fs.symlinkSync(caches, path.join(tmp, path.basename(caches)));
-  return dir;
+  return { tmp, notes };
 }
 
 function count(output: string, what: 'pass' | 'fail' | 'cancelled'): number {
@@ -99,17 +104,19 @@ function watchBounds(run: FileProcess, endedFile: string): { stopped: Promise<st
   };
 }
 
-export async function runFile(file: string, settings: RunSettings): Promise<FileResult> {
+export async function runFile(file: string, index: number, settings: RunSettings): Promise<FileResult> {
   const slug = slugOf(file);
-  const dir = fileTempDir(settings, slug);
-  const endedFile = path.join(dir, 'tests-ended');
+  const { tmp, notes } = fileTempDir(settings, index);
+  const endedFile = path.join(notes, 'tests-ended');
   const command = [
     process.execPath, '--import', 'tsx', '--import', path.join(settings.repo, 'dev', 'test-exit-bound.mjs'),
     '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', file,
   ];
-  const env = { ...process.env, TMPDIR: path.join(dir, 'tmp'), [TESTS_ENDED_FILE_ENV]: endedFile, [EXIT_BOUND_ENV]: String(EXIT_BOUND_MS), FORCE_COLOR: '0', NO_COLOR: '1' };
+  // A runner started from a test file must not make its files think they are that file's children.
+  const { NODE_TEST_CONTEXT: _parentContext, ...parentEnv } = process.env;
+  const env = { ...parentEnv, TMPDIR: tmp, [TESTS_ENDED_FILE_ENV]: endedFile, [EXIT_BOUND_ENV]: String(EXIT_BOUND_MS), FORCE_COLOR: '0', NO_COLOR: '1' };
   const startedAt = Date.now();
-  const run = startFileProcess(command, env, settings.repo, settings.useNamespaces, path.join(dir, 'left-running'));
+  const run = startFileProcess(command, env, settings.repo, settings.useNamespaces, path.join(notes, 'left-running'));
   let output = '';
   run.child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   run.child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -136,8 +143,9 @@ export async function runFile(file: string, settings: RunSettings): Promise<File
   const logFile = path.join(settings.logsDir, `${slug}.log`);
   fs.writeFileSync(logFile, output);
   let keptDir: string | null = null;
-  if (!ok && settings.keepFailed) keptDir = dir;
-  else fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(notes, { recursive: true, force: true });
+  if (!ok && settings.keepFailed) keptDir = tmp;
+  else fs.rmSync(tmp, { recursive: true, force: true });
   const failed = count(output, 'fail') + count(output, 'cancelled');
   return { file, ok, finished: endedWhy === null, problem, durationMs, passed: count(output, 'pass'), failed: ok ? failed : Math.max(1, failed), output, logFile, keptDir };
 }

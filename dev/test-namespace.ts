@@ -25,6 +25,14 @@ done
 exit $rc
 `;
 
+/** Enough of a command line to know it again. */
+const SHOWN_COMMAND_CHARS = 160;
+
+function shortened(commandLine: string): string {
+  const oneLine = commandLine.replace(/\s+/g, ' ').trim();
+  return oneLine.length > SHOWN_COMMAND_CHARS ? `${oneLine.slice(0, SHOWN_COMMAND_CHARS)}…` : oneLine;
+}
+
 export interface FileProcess {
   child: ChildProcess;
   /** Processes of this file other than the test runner itself (pid and command line), now. */
@@ -96,7 +104,7 @@ function readLeftFile(leftFile: string): string[] {
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line))
     .filter((m): m is RegExpExecArray => m !== null && m[1] !== '1' && !(m[2] ?? '').startsWith('Z') && !(m[3] ?? '').startsWith('ps -eo'))
-    .map((m) => `${m[1]} ${m[3]}`);
+    .map((m) => `${m[1]} ${shortened(m[3] ?? '')}`);
 }
 
 /** Every process in the PID namespace below unshare, seen from outside it. */
@@ -114,7 +122,7 @@ function namespaceProcesses(unsharePid: number | undefined): string[] {
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || entry === init || pidNamespace(entry) !== namespace) continue;
     const commandLine = readCommandLine(entry);
-    if (commandLine !== '') found.push(`${entry} ${commandLine}`);
+    if (commandLine !== '') found.push(`${entry} ${shortened(commandLine)}`);
   }
   return found;
 }
@@ -142,7 +150,7 @@ function groupProcesses(leader: number): string[] {
       .split('\n')
       .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
       .filter((m): m is RegExpExecArray => m !== null && m[2] === String(leader) && m[1] !== String(leader) && !(m[3] ?? '').startsWith('Z'))
-      .map((m) => `${m[1]} ${m[4]}`);
+      .map((m) => `${m[1]} ${shortened(m[4] ?? '')}`);
   } catch {
     return [];
   }

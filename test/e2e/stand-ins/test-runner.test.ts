@@ -1,0 +1,77 @@
+// The end-to-end runner over planted test files: a file that leaves a server open fails
+// within the exit bound and is named with what it left open; a child left running is named
+// and ended; a clean file passes. Both with namespaces and the way a machine without them runs.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { processTable } from '../../support/processes.ts';
+import { REPO } from '../../support/shell-process.ts';
+
+const RUNNER = path.join(REPO, 'dev', 'test-e2e.ts');
+const FIXTURES = 'test/e2e/fixtures';
+/** The file's own bound (10 s) and the runner's margin after it. */
+const OUTER_BOUND_S = 15;
+/** The planted child's sleep, as runner-leaves-child-running.test.ts starts it. */
+const LEFT_CHILD_SECONDS = '6071';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-runner-test-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+interface RunnerRun {
+  code: number | null;
+  output: string;
+}
+
+function runRunner(files: string[], env: Record<string, string>): Promise<RunnerRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, ...files], { cwd: REPO, env: { ...process.env, TMPDIR: tmp, ...env } });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
+}
+
+/** The runner's result line for one file: its mark, seconds and the rest. */
+function resultLine(output: string, file: string): { ok: boolean; seconds: number; rest: string } {
+  const line = output.split('\n').find((l) => /^(ok {2}|FAIL) /.test(l) && l.includes(file));
+  assert.ok(line, `a result line for ${file} in:\n${output}`);
+  const m = /^(ok {2}|FAIL)\s+([\d.]+) s\s+(.*)$/.exec(line);
+  assert.ok(m, line);
+  return { ok: m[1] === 'ok  ', seconds: Number(m[2]), rest: m[3] ?? '' };
+}
+
+const MODES: { name: string; env: Record<string, string> }[] = [
+  { name: 'in namespaces', env: {} },
+  { name: 'without namespaces, one file at a time', env: { KELU_E2E_NO_NAMESPACES: '1' } },
+];
+
+for (const mode of MODES) {
+  describe(`the end-to-end runner, ${mode.name}`, () => {
+    it('fails a file that leaves a server open within the bound, names it and what it left, and passes a clean one', async () => {
+      const server = `${FIXTURES}/runner-leaves-server-open.test.ts`;
+      const clean = `${FIXTURES}/runner-passes.test.ts`;
+      const run = await runRunner([server, clean], mode.env);
+      assert.equal(run.code, 1, run.output);
+      const failed = resultLine(run.output, server);
+      assert.equal(failed.ok, false);
+      assert.ok(failed.seconds < OUTER_BOUND_S, `ended after ${failed.seconds} s`);
+      assert.match(failed.rest, /tests ended but the process did not exit within 10 s; still open: .*TCPServerWrap/);
+      assert.equal(resultLine(run.output, clean).ok, true);
+      assert.match(run.output, new RegExp(`failed: ${server.replaceAll('.', '\\.')}`));
+      assert.equal(run.output.trimEnd().split('\n').at(-1), '3 passed, 1 failed');
+    });
+
+    it('fails a file whose child outlives it, names the child, and ends it', async () => {
+      const file = `${FIXTURES}/runner-leaves-child-running.test.ts`;
+      const run = await runRunner([file], mode.env);
+      assert.equal(run.code, 1, run.output);
+      const result = resultLine(run.output, file);
+      assert.equal(result.ok, false);
+      assert.match(result.rest, new RegExp(`left running: \\d+ sleep ${LEFT_CHILD_SECONDS}`));
+      assert.deepEqual(processTable().filter((p) => p.command === `sleep ${LEFT_CHILD_SECONDS}`), []);
+    });
+  });
+}
