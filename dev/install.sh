@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what running and testing need: the npm packages from the lock file, and
-# Debian's chromium when no Chromium is on PATH. Quiet and quick when all is there.
+# Installs what running and testing need: the npm packages from the lock file, Debian's
+# chromium when no Chromium is on PATH, and iproute2 (ip) and util-linux (unshare) for the
+# end-to-end runner's namespaces. Quiet and quick when all is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,4 +30,14 @@ if ! command -v shellcheck >/dev/null 2>&1; then
     echo "No shellcheck found: install shellcheck" >&2
     exit 1
   fi
+fi
+
+# Without them the end-to-end files still pass, one at a time: only install where we can.
+missing=()
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+command -v unshare >/dev/null 2>&1 || missing+=(util-linux)
+if [ "${#missing[@]}" -gt 0 ] && command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+  echo "installing Debian's ${missing[*]}"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
