@@ -52,7 +52,13 @@ export function createStartup(deps: StartupDeps): Startup {
   async function startBackend(storytellingPath: string | null): Promise<number> {
     if (!deps.is07Bundle()) return deps.startLegacy(storytellingPath);
     log.info('[kelu-assist-shell] bundled runtime detected — using bundled bootstrap');
-    return startBackend07(storytellingPath);
+    try {
+      return await startBackend07(storytellingPath);
+    } catch (err) {
+      // The box shows the words; the log keeps when and why for the diagnostics.
+      if (!flags.shuttingDown) log.error('[kelu-assist-shell] backend start failed:', err instanceof Error ? err.message : err);
+      throw err;
+    }
   }
 
   async function startBackend07(storytellingPath: string | null): Promise<number> {

@@ -15,6 +15,14 @@ import type { SpeechEvent } from './types.ts';
 
 export const PARAKEET_POLL_MS = 750;
 export const PARAKEET_LOG_FILE = 'parakeet-download.log';
+export const SPEECH_ERROR_MAX_CHARS = 200;
+
+/** The words a failed download is shown with: the downloader's own last error, first line, bounded. */
+export function speechDownloadFailure(lastError: string | null, code: number | null): Error {
+  const firstLine = (lastError ?? '').split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
+  const cause = firstLine ? firstLine.slice(0, SPEECH_ERROR_MAX_CHARS) : `the download stopped (exit code ${code ?? 'none'})`;
+  return new Error(`The speech-to-text download failed: ${cause}`);
+}
 
 /** Run with argv: site-packages, cache directory, repository id (the file says how it reports). */
 export const downloadScript = shippedText(new URL('./speech-download.py', import.meta.url));
@@ -44,11 +52,13 @@ export function downloadParakeet(deps: SpeechDownloadDeps, onProgress: (event: S
   const errors = fs.createWriteStream(path.join(deps.paths.supportDir(), PARAKEET_LOG_FILE), { flags: 'a' });
   errors.on('error', () => undefined);
   child.process.stderr?.pipe(errors);
+  let lastError: string | null = null;
   child.process.stdout?.on(
     'data',
     lineSplitter((line) => {
       const event = parseJsonLine(line);
       if (!event) return;
+      if (event.event === 'error' && typeof event.message === 'string') lastError = event.message;
       try {
         onProgress(event as SpeechEvent);
       } catch {
@@ -59,7 +69,7 @@ export function downloadParakeet(deps: SpeechDownloadDeps, onProgress: (event: S
   return child.exited.then((exit) => {
     deps.track(null);
     if (exit.error) throw exit.error;
-    if (exit.code !== 0) throw new Error(`parakeet download exited code=${exit.code ?? 'null'}`);
+    if (exit.code !== 0) throw speechDownloadFailure(lastError, exit.code);
   });
 }
 

@@ -7,14 +7,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { startModelSources, type ModelSources } from '../../../dev/stand-ins/model-sources.ts';
 import { STAND_IN_HANGING_PS } from '../../../dev/stand-ins/tools.ts';
 import { processTable } from '../../support/processes.ts';
 import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
 const foreign: ChildProcess[] = [];
+const sources: ModelSources[] = [];
 after(async () => {
   await stopAll(running);
+  await Promise.all(sources.map((s) => s.close()));
   for (const child of foreign) child.kill('SIGKILL');
 });
 
@@ -59,5 +62,25 @@ describe('children that end with the shell', () => {
     await eventually(async () => !(await assistantAnswers()), 3000, 'port 5051 to be free');
     const left = processTable().filter((p) => p.command.includes(sandbox.root) && p.command.includes('setup_assistant'));
     assert.deepEqual(left, []);
+  });
+});
+
+describe('failures that say what went wrong', () => {
+  it('a speech-to-text download that fails shows its cause in the launch error box and logs the failed start', async () => {
+    const sandbox = makeSandbox({}, { modelsInstalled: false });
+    const models = await startModelSources(sandbox.supportDir);
+    sources.push(models);
+    const unreachable = { HF_ENDPOINT: 'http://127.0.0.1:9', HF_HUB_ETAG_TIMEOUT: '2', HF_HUB_DOWNLOAD_TIMEOUT: '2' };
+    const shell = startShell(sandbox, { env: { ...models.env, ...unreachable } });
+    running.push(shell);
+    assert.equal((await shell.exited).code, 0);
+    const boxes = shell.records().filter((r) => r.kind === 'dialog') as Record<string, unknown>[];
+    assert.equal(boxes.length, 1);
+    const text = String(boxes[0]?.message);
+    process.stdout.write(`# the box reads: ${JSON.stringify(text)}\n`);
+    const cause = /^Could not start the Flask backend\.\n\nThe speech-to-text download failed: (.+)$/.exec(text)?.[1];
+    assert.ok(cause && cause.length <= 200 && !cause.includes('\n'), text);
+    assert.doesNotMatch(text, /parakeet|exited code/);
+    assert.match(shellLogText(sandbox), /\[error\] \[kelu-assist-shell\] backend start failed: The speech-to-text download failed: /);
   });
 });

@@ -128,7 +128,7 @@ describe('speech download with the real hub client', () => {
     const first = download(support);
     await eventually(() => first.events.some((e) => e.event === 'progress' && Number(e.completed) > 8 * 1024 * 1024), 20000, 'bytes under way');
     first.child()?.stop();
-    await assert.rejects(first.done, /parakeet download exited code=null/);
+    await assert.rejects(first.done, /^Error: The speech-to-text download failed: the download stopped \(exit code none\)$/);
     const repoDir = speechRepoDir(path.join(support, 'hf-cache'));
     const cut = speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES);
     assert.equal(fs.readdirSync(path.join(repoDir, 'blobs')).filter((name) => name.endsWith('.incomplete')).length, 1);
@@ -151,11 +151,14 @@ describe('speech download with the real hub client', () => {
     assert.deepEqual([second.events[0]?.event, second.events.at(-1)?.event], ['start', 'done']);
   });
 
-  it('fails with the exit code when the hub cannot be reached, the error only in the events', async () => {
+  it('fails in the downloader\'s own words when the hub cannot be reached: its last error, first line, at most 200 characters', async () => {
     const support = path.join(root, 'unreachable');
     const run = download(support, { HF_ENDPOINT: 'http://127.0.0.1:9', HF_HUB_ETAG_TIMEOUT: '2', HF_HUB_DOWNLOAD_TIMEOUT: '2' });
-    await assert.rejects(run.done, /^Error: parakeet download exited code=1$/);
-    assert.equal(run.events.at(-1)?.event, 'error');
+    const err = await run.done.then(() => null, (e: unknown) => e as Error);
+    const last = run.events.at(-1);
+    assert.equal(last?.event, 'error');
+    const firstLine = String(last?.message).split('\n').find((l) => l.trim())!.trim().slice(0, 200);
+    assert.equal(err?.message, `The speech-to-text download failed: ${firstLine}`);
     assert.ok(fs.existsSync(path.join(support, 'parakeet-download.log')));
   });
 });
