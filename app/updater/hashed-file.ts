@@ -1,8 +1,9 @@
 // A file written through a ring of shared buffers, with the SHA-512 of what the file took.
-// Three stages overlap: the caller fills a buffer, the file takes the full ones before it
-// (writes that the thread pool runs, each at its own offset), and the hash worker digests them
-// in file order. A buffer is handed to the hash only once the file has taken all of it, so the
-// digest is of the bytes on disk, never of bytes a short write left out.
+// Three stages overlap: the caller fills a buffer, the thread pool writes the full ones (each at
+// its own offset, every byte of it or a failure), and the hash worker digests them in file
+// order. A buffer is reused only once both its write and its hash are done, so the bytes hashed
+// are the bytes written; and the digest is given only after every write has taken all of its
+// bytes, so it is never the digest of a file that a short write left different.
 
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
@@ -49,36 +50,28 @@ export async function openHashedFile(destPath: string): Promise<HashedFile> {
     onDigest?.reject(failure);
     onFreeSlot = onDigest = null;
   };
-  worker.on('message', (reply: WorkerReply) => {
-    if (reply.type === 'digest') return onDigest?.resolve(reply.digest);
-    free.push(reply.slot);
+  // Each buffer handed over waits for two things, its write and its hash.
+  const outstanding = new Array<number>(SLOT_COUNT).fill(0);
+  const release = (slot: number): void => {
+    if (--outstanding[slot]! > 0) return;
+    free.push(slot);
     const waiting = onFreeSlot;
     onFreeSlot = null;
     waiting?.resolve();
-  });
+  };
+  worker.on('message', (reply: WorkerReply) => (reply.type === 'digest' ? onDigest?.resolve(reply.digest) : release(reply.slot)));
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the hash worker ended (code ${code})`)));
 
   let current = -1;
   let filled = 0;
   let position = 0;
-  // Writes run side by side in the thread pool, each at its own offset; the hash takes the
-  // buffers in file order, each once its own write and every earlier one have finished.
-  const pending: { slot: number; length: number; written: boolean }[] = [];
   const writes = new Set<Promise<void>>();
-  const handOverWritten = (): void => {
-    while (pending[0]?.written) {
-      const { slot, length } = pending.shift()!;
-      worker.postMessage({ type: 'hash', slot, offset: slot * SLOT_BYTES, length });
-    }
-  };
   const submit = (): void => {
-    const entry = { slot: current, length: filled, written: false };
-    const write = writeFully(file, slots[entry.slot]!, entry.length, position).then(() => {
-      entry.written = true;
-      handOverWritten();
-    }, fail);
-    pending.push(entry);
+    const slot = current;
+    outstanding[slot] = 2;
+    worker.postMessage({ type: 'hash', slot, offset: slot * SLOT_BYTES, length: filled });
+    const write = writeFully(file, slots[slot]!, filled, position).then(() => release(slot), fail);
     writes.add(write);
     void write.finally(() => writes.delete(write));
     position += filled;
