@@ -4,9 +4,11 @@ argv: site-packages, cache directory, repository id. Prints one JSON event per l
 The hub client drives two byte bars over the whole repository (bytes received, and bytes
 on disk, which also counts resumed parts); the larger count is reported against the larger
 total, as one bar. The client writes each file to a temporary name unique to its process
-and cannot take it up again in a later process; one cut short by a quit is removed at the
-next start, or each quit during the download would leave up to the whole model's size on
-the disk.
+and cannot take it up again in a later process, so a file cut short by a quit is continued
+here first: the rest is asked for with a range request, the whole file checked against the
+hub's listing, and only then put in place under the name the client looks for. Every cut
+file of this repository goes once its bytes are taken over (or cannot be), or each quit
+during the download would leave up to the whole model's size on the disk.
 """
 
 import glob, json, os, re, sys, threading, time
@@ -16,20 +18,96 @@ os.environ.setdefault("HF_HOME", cache_dir)
 lock = threading.RLock()
 
 blobs_dir = os.path.join(cache_dir, "hub", "models--" + "--".join(repo_id.split("/")), "blobs")
-for leftover in glob.glob(os.path.join(glob.escape(blobs_dir), "*.incomplete")):
-    if re.fullmatch(r"[0-9a-f]+\.[0-9a-f]{8}\.incomplete", os.path.basename(leftover)):
-        try:
-            os.remove(leftover)
-        except OSError:
-            pass
+CUT_NAME = re.compile(r"([0-9a-f]+)\.[0-9a-f]{8}\.incomplete")
+
+
+def cut_files():
+    """The cut files of earlier runs by the blob name they were for, largest first."""
+    found = {}
+    for path in glob.glob(os.path.join(glob.escape(blobs_dir), "*.incomplete")):
+        match = CUT_NAME.fullmatch(os.path.basename(path))
+        if match:
+            found.setdefault(match.group(1), []).append(path)
+    for paths in found.values():
+        paths.sort(key=lambda p: os.path.getsize(p) if os.path.exists(p) else -1, reverse=True)
+    return found
+
+
+def remove(path):
+    try:
+        os.remove(path)
+    except OSError:
+        pass
+
 
 def emit(event):
     with lock:
         sys.stdout.write(json.dumps(event) + "\n")
         sys.stdout.flush()
 
+def entry_digest(entry):
+    """The blob name the client gives a listing entry: the lfs sha256, else the git blob id."""
+    lfs = getattr(entry, "lfs", None)
+    sha = lfs.get("sha256") if isinstance(lfs, dict) else getattr(lfs, "sha256", None)
+    return sha or getattr(entry, "blob_id", None)
+
+
+def whole_file_matches(path, entry):
+    import hashlib
+    lfs_digest = entry_digest(entry) if getattr(entry, "lfs", None) else None
+    size = os.path.getsize(path)
+    digest = hashlib.sha256() if lfs_digest else hashlib.sha1(b"blob %d\0" % size)
+    with open(path, "rb") as f:
+        for block in iter(lambda: f.read(1 << 20), b""):
+            digest.update(block)
+    return size == entry.size and digest.hexdigest() == (lfs_digest or entry.blob_id)
+
+
+def continue_cut_files():
+    """Finishes each cut file the listing names with a range request for the rest."""
+    cuts = cut_files()
+    if not cuts:
+        return
+    from huggingface_hub import HfApi, hf_hub_url
+    from huggingface_hub.utils import build_hf_headers
+    import urllib.request
+    entries = {}
+    try:
+        for entry in HfApi().list_repo_tree(repo_id, recursive=True):
+            if getattr(entry, "size", None) is not None and entry_digest(entry):
+                entries[entry_digest(entry)] = entry
+    except Exception:
+        entries = {}
+    for digest, paths in cuts.items():
+        keep, extra = paths[0], paths[1:]
+        for path in extra:
+            remove(path)
+        entry = entries.get(digest)
+        target = os.path.join(blobs_dir, digest)
+        try:
+            if entry is None or os.path.exists(target):
+                raise ValueError("nothing to continue")
+            have = os.path.getsize(keep)
+            if have < entry.size:
+                headers = dict(build_hf_headers())
+                headers["Range"] = "bytes=%d-" % have
+                request = urllib.request.Request(hf_hub_url(repo_id, entry.path), headers=headers)
+                with urllib.request.urlopen(request, timeout=60) as response, open(keep, "ab") as out:
+                    if response.status != 206:
+                        raise ValueError("no range answer")
+                    for block in iter(lambda: response.read(1 << 20), b""):
+                        out.write(block)
+            if whole_file_matches(keep, entry):
+                os.replace(keep, target)
+        except Exception:
+            pass
+        finally:
+            remove(keep)
+
+
 emit({"event": "start", "repo": repo_id})
 try:
+    continue_cut_files()
     from huggingface_hub import snapshot_download
     from tqdm import tqdm
 

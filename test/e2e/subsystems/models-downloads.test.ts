@@ -119,9 +119,9 @@ describe('speech download with the real hub client', () => {
     return { events, done, child: () => child };
   }
 
-  // The installed client keeps a cut file under a name unique to its process and fetches it
-  // anew in the next one; what it never fetches again is a file it has finished.
-  it('carries on after the process is stopped, fetching no finished file again; the path may hold quotes and line feeds', async () => {
+  // The installed client keeps a cut file under a name unique to its process and would fetch
+  // it anew in the next one; the download continues it instead, asking only for the rest.
+  it('carries on after the process is stopped, fetching no finished file again and only the rest of the cut one; the path may hold quotes and line feeds', async () => {
     const support = path.join(root, `we"ird \\ 'dir'\nline`);
     const weights = PARAKEET_FIXTURE.find((f) => f.path === 'model.safetensors')!.size;
     hub.setSpeed(8 * 1024 * 1024);
@@ -133,6 +133,8 @@ describe('speech download with the real hub client', () => {
     const cut = speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES);
     assert.equal(fs.readdirSync(path.join(repoDir, 'blobs')).filter((name) => name.endsWith('.incomplete')).length, 1);
     assert.deepEqual(cut, { present: false, partial: true, repair: false, missing: ['model.safetensors'] });
+    const cutAt = fs.readdirSync(path.join(repoDir, 'blobs')).filter((n) => n.endsWith('.incomplete')).map((n) => fs.statSync(path.join(repoDir, 'blobs', n)).size)[0] ?? 0;
+    assert.ok(cutAt > 0);
     const sentBefore = hub.bytesSent();
 
     hub.setSpeed(0);
@@ -140,12 +142,14 @@ describe('speech download with the real hub client', () => {
     await second.done;
     const sentAfter = hub.bytesSent();
     for (const file of ['config.json', 'README.md', 'tokenizer.model']) assert.equal(sentAfter.get(file), sentBefore.get(file), `${file} not fetched again`);
-    assert.equal((sentAfter.get('model.safetensors') ?? 0) - (sentBefore.get('model.safetensors') ?? 0), weights);
+    const refetched = (sentAfter.get('model.safetensors') ?? 0) - (sentBefore.get('model.safetensors') ?? 0);
+    process.stdout.write(`# refetched ${refetched} of ${weights} bytes after a cut at ${cutAt} bytes\n`);
+    assert.ok(refetched <= weights - cutAt + 1024 * 1024, `refetched ${refetched} bytes, cut at ${cutAt}`);
     assert.deepEqual(fs.readdirSync(path.join(repoDir, 'blobs')).filter((name) => name.endsWith('.incomplete')), [], 'the cut file is gone');
     assert.deepEqual(speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES), { present: true, partial: false, repair: false, missing: [] });
     const progress = second.events.filter((e) => e.event === 'progress');
-    // Files already whole are skipped before any bar counts them: the total is what is left.
-    assert.deepEqual(progress.at(-1), { event: 'progress', completed: weights, total: weights });
+    // Files already whole, the continued one among them, are skipped before any bar counts them.
+    assert.ok(progress.every((e) => Number(e.total) <= weights), JSON.stringify(progress.at(-1)));
     const first_total = PARAKEET_FIXTURE.reduce((sum, f) => sum + f.size, 0);
     assert.ok(first.events.some((e) => e.event === 'progress' && e.total === first_total), 'a first run counts the whole repository');
     assert.deepEqual([second.events[0]?.event, second.events.at(-1)?.event], ['start', 'done']);
