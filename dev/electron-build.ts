@@ -13,7 +13,7 @@ const PAGE_IMAGES = ['logo-quen.png'];
 // The pages the shell loads and what they link; a build without one of them is broken.
 const PAGE_FILES = ['splash.html', 'splash.js', 'welcome.html', 'welcome.js', 'theme.css', 'acknowledgements.css', 'update-banner.js', 'update-banner.css'];
 // Programs the shell runs or loads from beside their modules, relative to app/.
-const SHIPPED_FILES = ['updater/swap-update.sh', 'models/speech-download.py', 'updater/hash-worker.mjs'];
+const SHIPPED_FILES = ['updater/swap-update.sh', 'updater/swap-exchange.py', 'models/speech-download.py', 'updater/hash-worker.mjs'];
 // The bundles are CommonJS: strict mode has to be the first statement, before the banner's own line.
 const STRICT = '"use strict";';
 

@@ -1,12 +1,15 @@
-// Install & Restart: write the swap script beside the verified application, start it
-// detached with its five arguments, and quit through the shell's normal path. The script
-// waits for this process to end before it touches anything.
+// Install & Restart: stage the verified application beside the installed one, note the
+// install for the next launch, start the swap script detached with its five arguments, and
+// quit through the shell's normal path. The script waits for this process to end before it
+// touches anything; a failed stage leaves the installed application as it was.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { startChild } from '../engines/child-process.ts';
 import { sendError, type UpdaterContext } from './messages.ts';
-import { SWAP_OPEN_ENV, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV, swapScript } from './swap-script.ts';
+import { stageBeside } from './stage.ts';
+import { SWAP_EXCHANGE_NAME, SWAP_OPEN_ENV, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV, swapExchangeHelper, swapScript } from './swap-script.ts';
+import { writePendingUpdate } from './update-pending.ts';
 import { transition } from './update-state.ts';
 import { errorMessage } from '../core/errors.ts';
 
@@ -30,18 +33,40 @@ export function installAndRestart(ctx: UpdaterContext): void {
   try {
     fs.writeFileSync(script, swapScript(), { mode: 0o755 });
     fs.chmodSync(script, 0o755);
+    fs.writeFileSync(path.join(rec.tempDir, SWAP_EXCHANGE_NAME), swapExchangeHelper(), { mode: 0o644 });
   } catch (err) {
     return sendError(ctx, `Couldn't write swap script: ${errorMessage(err)}`);
   }
 
   rec.ustate = transition(rec.ustate, { type: 'install' }).state;
+  const tempDir = rec.tempDir;
+  void stageAndHandOver(ctx, { script, oldApp, newApp, tempDir }).catch((err: unknown) => {
+    sendError(ctx, `Update failed unexpectedly: ${errorMessage(err)}`);
+  });
+  log.info(`staging the update beside ${oldApp}`);
+}
+
+interface HandOver {
+  script: string;
+  oldApp: string;
+  newApp: string;
+  tempDir: string;
+}
+
+async function stageAndHandOver(ctx: UpdaterContext, hand: HandOver): Promise<void> {
+  const { rec, log, deps } = ctx;
+  const stage = await stageBeside(hand.newApp, hand.oldApp, log);
+  if (!stage.ok) {
+    return sendError(ctx, `Couldn't copy the update beside the installed app: ${stage.reason}. Your current install is untouched.`);
+  }
+  log.info(`staged: ${stage.staged}`);
   const appName = deps.platform.info.appName;
-  const args = [script, String(process.pid), oldApp, newApp, rec.tempDir, appName];
+  const args = [hand.script, String(process.pid), hand.oldApp, stage.staged, hand.tempDir, appName];
   log.info('spawning swap script');
   log.info(`  parent_pid = ${process.pid}`);
-  log.info(`  old_app    = ${oldApp}`);
-  log.info(`  new_app    = ${newApp}`);
-  log.info(`  temp_dir   = ${rec.tempDir}`);
+  log.info(`  old_app    = ${hand.oldApp}`);
+  log.info(`  new_app    = ${stage.staged}`);
+  log.info(`  temp_dir   = ${hand.tempDir}`);
   log.info(`  app_name   = ${appName}`);
 
   try {
@@ -58,7 +83,13 @@ export function installAndRestart(ctx: UpdaterContext): void {
     );
     if (child.pid === undefined) throw new Error(`${path.basename(deps.settings.tools.bash)} did not start`);
   } catch (err) {
+    await fs.promises.rm(stage.staged, { recursive: true, force: true }).catch(() => undefined);
     return sendError(ctx, `Couldn't spawn swap script: ${errorMessage(err)}`);
+  }
+  // The next launch compares its own version with this one.
+  const pendingFile = deps.settings.pendingRecordPath;
+  if (pendingFile && rec.ustate.version) {
+    writePendingUpdate(pendingFile, { version: rec.ustate.version, app_path: hand.oldApp, requested_at: new Date(deps.clock.now()).toISOString() }, log);
   }
 
   deps.clock.setTimeout(() => {

@@ -35,6 +35,8 @@ export interface UpdaterSettings {
   infoPlistPath: string | null;
   /** Where the update temp directory is made; the system's temporary directory by default. */
   tempRoot?: string;
+  /** update-pending.json in the support directory: the install that the next launch checks. */
+  pendingRecordPath?: string | null;
 }
 
 export function defaultSettings(bundle: { bundlePath: string | null; infoPlistPath: string | null }): UpdaterSettings {

@@ -14,6 +14,7 @@ import { sha512Base64, STAND_IN_TOOLS } from '../../dev/stand-ins/update-server/
 import { recordingLogger } from '../support/fake-platform.ts';
 import { flushJobs } from '../support/virtual-clock.ts';
 import { makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
+import { bundleShortVersion } from '../../dev/harness/start-updates.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 let server: UpdateServer;
@@ -227,14 +228,17 @@ describe('install hand-over', () => {
     fs.writeFileSync(fakeBash, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`, { mode: 0o755 });
     const rig = await offered('none', { settings: { tools: { ...STAND_IN_TOOLS, bash: fakeBash } } });
     await rig.updater.startDownload();
-    const newApp = rig.updater.record.extractedAppPath!;
     const tempDir = rig.updater.record.tempDir!;
     rig.updater.installAndRestart();
     assert.equal(rig.updater.state().phase, 'installing');
     const script = path.join(tempDir, 'swap-update.sh');
     assert.equal(fs.statSync(script).mode & 0o777, 0o755);
+    assert.ok(fs.existsSync(path.join(tempDir, 'swap-exchange.py')), 'the exchange helper beside the script');
     await until(() => fs.existsSync(record) && fs.readFileSync(record, 'utf8').split('\n').length >= 7, 'the script started');
-    assert.deepEqual(fs.readFileSync(record, 'utf8').split('\n').slice(0, 6), [script, String(process.pid), rig.bundlePath, newApp, tempDir, 'Kelu Zodire']);
+    // The new bundle is staged beside the installed one, on its volume, before the quit.
+    const staged = `${rig.bundlePath}.update-stage`;
+    assert.deepEqual(fs.readFileSync(record, 'utf8').split('\n').slice(0, 6), [script, String(process.pid), rig.bundlePath, staged, tempDir, 'Kelu Zodire']);
+    assert.equal(bundleShortVersion(staged), '1.2.0');
     assert.ok(rig.lines().includes(`[custom-updater]   old_app    = ${rig.bundlePath}`));
     await rig.clock.advance(499);
     assert.equal(rig.quits, 0);
@@ -250,7 +254,9 @@ describe('install hand-over', () => {
     const rig = await offered('none', { settings: { tools: { ...STAND_IN_TOOLS, bash: '/nonexistent/bash' } } });
     await rig.updater.startDownload();
     rig.updater.installAndRestart();
+    await until(() => rig.updater.state().phase === 'error', 'the failure');
     assert.match((last(rig)?.payload as { message: string }).message, /^Couldn't spawn swap script: /);
+    assert.equal(fs.existsSync(`${rig.bundlePath}.update-stage`), false, 'no stage is left beside the installed app');
     await rig.clock.advance(1000);
     assert.equal(rig.quits, 0);
     assert.ok(rig.updater.record.extractedAppPath, 'the verified app stays for another try');

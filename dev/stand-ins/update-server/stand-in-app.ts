@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { realPythonPath } from '../layout-bundle.ts';
 
 export const MACOS_TOOLS_DIR = path.resolve(import.meta.dirname, '..', 'macos-tools');
 export const STAND_IN_TOOLS = {
@@ -28,6 +29,8 @@ export interface StandInApp {
   /** Extra payload in Contents/Resources, to make the archive this much larger. */
   padBytes?: number;
   name?: string;
+  /** A Python of its own in Contents/Resources/python, as a complete bundle has (the swap runs it). */
+  python?: boolean;
 }
 
 export function standInInfoPlist(bundleId: string, version: string, executable = 'Kelu Zodire'): string {
@@ -50,9 +53,19 @@ function sha256(file: string): string {
 function filesBelow(root: string): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) out.push(path.relative(root, path.join(entry.parentPath, entry.name)));
+    const full = path.join(entry.parentPath, entry.name);
+    // The stand-in codesign walks links to files as files, as os.walk lists them.
+    if (entry.isFile() || (entry.isSymbolicLink() && isFileBehindLink(full))) out.push(path.relative(root, full));
   }
   return out;
+}
+
+function isFileBehindLink(link: string): boolean {
+  try {
+    return fs.statSync(link).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Writes the bundle at `appPath` and seals it (unless unsigned). */
@@ -65,10 +78,20 @@ export function writeStandInApp(appPath: string, app: StandInApp): void {
   fs.writeFileSync(path.join(contents, 'MacOS', 'Kelu Zodire'), `#!/bin/sh\necho "Kelu Zodire ${app.version} (stand-in)"\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(contents, 'Resources', 'version.txt'), `${app.version}\n`);
   if (app.padBytes) writePadding(path.join(contents, 'Resources', 'payload.bin'), app.padBytes);
+  if (app.python) {
+    fs.mkdirSync(path.join(contents, 'Resources', 'python', 'bin'), { recursive: true });
+    fs.symlinkSync(realPythonPath(), path.join(contents, 'Resources', 'python', 'bin', 'python3'));
+  }
   if (app.team === null) return;
+  sealBundle(appPath, app.team, app.bundleId);
+}
+
+/** Seals whatever is in the bundle now, as the stand-in codesign checks it. */
+export function sealBundle(appPath: string, team: string, bundleId: string): void {
+  fs.rmSync(path.join(appPath, SEAL_REL), { force: true });
   const files = Object.fromEntries(filesBelow(appPath).sort().map((rel) => [rel, sha256(path.join(appPath, rel))]));
   fs.mkdirSync(path.dirname(path.join(appPath, SEAL_REL)), { recursive: true });
-  const seal = { team: app.team, identifier: app.bundleId, executable: 'Kelu Zodire', authority: 'Kelu Visuals', files };
+  const seal = { team, identifier: bundleId, executable: 'Kelu Zodire', authority: 'Kelu Visuals', files };
   fs.writeFileSync(path.join(appPath, SEAL_REL), JSON.stringify(seal, null, 2));
 }
 

@@ -1,52 +1,71 @@
 // swap-update.sh run for real with bash in a temporary directory, against a real process
-// standing in for the quitting shell, and the stand-in open and xattr.
+// standing in for the quitting shell, the stand-in open, xattr and codesign, and the new
+// bundle staged beside the installed one by the shell's own staging.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
-import { SWAP_OPEN_ENV, SWAP_XATTR_ENV, swapScript } from '../../../app/updater/swap-script.ts';
+import { after, describe, it } from 'node:test';
+import { stageBeside } from '../../../app/updater/stage.ts';
+import { SWAP_EXCHANGE_NAME, SWAP_OPEN_ENV, SWAP_STEP_LOG_NAME, SWAP_STEPS, SWAP_XATTR_ENV, swapExchangeHelper, swapScript } from '../../../app/updater/swap-script.ts';
 import { STAND_IN_TOOLS, writeStandInApp } from '../../../dev/stand-ins/update-server/stand-in-app.ts';
+
+const DIRECT = 'com.keluvisuals.keluassist.shell';
+const TEAM = 'K7ZD4QX2LM';
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const roots: string[] = [];
+after(() => roots.forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
 
 interface Layout {
   root: string;
   oldApp: string;
-  newApp: string;
+  staged: string;
   tempDir: string;
   script: string;
   openRecord: string;
 }
 
-/** An installed bundle in a folder whose name has spaces and quotes, and a verified new one. */
-function layout(): Layout {
+/** An installed bundle in a folder whose name has spaces and quotes, and a verified new one staged beside it. */
+async function layout(): Promise<Layout> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-swap-'));
+  roots.push(root);
   const apps = path.join(root, `My "Apps" $HOME 'x'`);
   const oldApp = path.join(apps, 'Kelu Zodire.app');
   const tempDir = path.join(root, 'kelu-assist-update-abc');
   const newApp = path.join(tempDir, 'extracted', 'Kelu Zodire.app');
-  writeStandInApp(oldApp, { version: '1.1.1', bundleId: 'com.keluvisuals.keluassist.shell', team: 'K7ZD4QX2LM' });
-  writeStandInApp(newApp, { version: '1.2.0', bundleId: 'com.keluvisuals.keluassist.shell', team: 'K7ZD4QX2LM' });
+  writeStandInApp(oldApp, { version: '1.1.1', bundleId: DIRECT, team: TEAM, python: true });
+  writeStandInApp(newApp, { version: '1.2.0', bundleId: DIRECT, team: TEAM, python: true });
+  const stage = await stageBeside(newApp, oldApp, silent);
+  assert.ok(stage.ok, JSON.stringify(stage));
   const script = path.join(tempDir, 'swap-update.sh');
   fs.writeFileSync(script, swapScript(), { mode: 0o755 });
-  return { root, oldApp, newApp, tempDir, script, openRecord: path.join(root, 'open.jsonl') };
+  fs.writeFileSync(path.join(tempDir, SWAP_EXCHANGE_NAME), swapExchangeHelper());
+  return { root, oldApp, staged: stage.staged, tempDir, script, openRecord: path.join(root, 'open.jsonl') };
 }
 
-function runSwap(l: Layout, parentPid: number, tools: { open?: string } = {}): Promise<{ code: number | null; stderr: string; ms: number }> {
+function startSwap(l: Layout, parentPid: number, tools: { open?: string } = {}): { child: ChildProcess; result: Promise<{ code: number | null; signal: string | null; stderr: string; ms: number }> } {
   const started = Date.now();
-  const child = spawn('/bin/bash', [l.script, String(parentPid), l.oldApp, l.newApp, l.tempDir, 'Kelu Zodire'], {
+  const child = spawn('/bin/bash', [l.script, String(parentPid), l.oldApp, l.staged, l.tempDir, 'Kelu Zodire'], {
     env: { ...process.env, [SWAP_OPEN_ENV]: tools.open ?? STAND_IN_TOOLS.open, [SWAP_XATTR_ENV]: STAND_IN_TOOLS.xattr, KELU_OPEN_RECORD: l.openRecord },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   let stderr = '';
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr, ms: Date.now() - started })));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const result = new Promise<{ code: number | null; signal: string | null; stderr: string; ms: number }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal, stderr, ms: Date.now() - started })),
+  );
+  return { child, result };
 }
 
+const runSwap = (l: Layout, parentPid: number, tools: { open?: string } = {}) => startSwap(l, parentPid, tools).result;
 const versionOf = (app: string): string => fs.readFileSync(path.join(app, 'Contents', 'Resources', 'version.txt'), 'utf8').trim();
 const opened = (l: Layout): string[][] =>
   fs.existsSync(l.openRecord) ? fs.readFileSync(l.openRecord, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { args: string[] }).args) : [];
+const codesignVerifies = (app: string): boolean => spawnSync(STAND_IN_TOOLS.codesign, ['--verify', '--deep', '--strict', app]).status === 0;
+const DEAD_PID = 2 ** 22 + 12345;
 
 function shellStandIn(): ChildProcess {
   return spawn('sleep', ['600'], { stdio: 'ignore' });
@@ -63,9 +82,9 @@ function xattrsOf(file: string): string {
 }
 
 describe('the swap script', () => {
-  it('waits for the shell to end, swaps the bundle, clears attributes, opens it by its path and removes the temp directory', async () => {
-    const l = layout();
-    const quarantined = trySetXattr(path.join(l.newApp, 'Contents', 'Info.plist'));
+  it('waits for the shell to end, exchanges the bundles, clears attributes, opens it by its path and removes the old one and the temp directory', async () => {
+    const l = await layout();
+    const quarantined = trySetXattr(path.join(l.staged, 'Contents', 'Info.plist'));
     const shell = shellStandIn();
     const swap = runSwap(l, shell.pid!);
     await new Promise((r) => setTimeout(r, 1200));
@@ -74,15 +93,43 @@ describe('the swap script', () => {
     const result = await swap;
     assert.equal(result.code, 0, result.stderr);
     assert.equal(versionOf(l.oldApp), '1.2.0');
-    assert.ok(fs.existsSync(path.join(l.oldApp, 'Contents', '_CodeSignature', 'stand-in-seal.json')));
+    assert.ok(codesignVerifies(l.oldApp));
     assert.deepEqual(opened(l), [[l.oldApp]]);
     assert.equal(fs.existsSync(l.tempDir), false);
-    assert.deepEqual(fs.readdirSync(path.dirname(l.oldApp)), ['Kelu Zodire.app'], 'the old bundle set aside is gone');
+    assert.deepEqual(fs.readdirSync(path.dirname(l.oldApp)), ['Kelu Zodire.app'], 'the old bundle is gone');
     if (quarantined) assert.equal(xattrsOf(path.join(l.oldApp, 'Contents', 'Info.plist')), '[]');
   });
 
+  it('keeps the bundle root\'s mode and group across the stage and the exchange', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-swap-mode-'));
+    roots.push(root);
+    const oldApp = path.join(root, 'Applications', 'Kelu Zodire.app');
+    writeStandInApp(oldApp, { version: '1.1.1', bundleId: DIRECT, team: TEAM, python: true });
+    const newApp = path.join(root, 'tmp', 'Kelu Zodire.app');
+    writeStandInApp(newApp, { version: '1.2.0', bundleId: DIRECT, team: TEAM, python: true });
+    fs.chmodSync(newApp, 0o700);
+    fs.chmodSync(oldApp, 0o2751);
+    const otherGid = 65534;
+    fs.chownSync(oldApp, process.getuid!(), otherGid);
+    const before = fs.statSync(oldApp);
+    const stage = await stageBeside(newApp, oldApp, silent);
+    assert.ok(stage.ok);
+    const tempDir = path.join(root, 'kelu-assist-update-x');
+    fs.mkdirSync(tempDir);
+    fs.writeFileSync(path.join(tempDir, 'swap-update.sh'), swapScript(), { mode: 0o755 });
+    fs.writeFileSync(path.join(tempDir, SWAP_EXCHANGE_NAME), swapExchangeHelper());
+    const l: Layout = { root, oldApp, staged: stage.staged, tempDir, script: path.join(tempDir, 'swap-update.sh'), openRecord: path.join(root, 'open.jsonl') };
+    const result = await runSwap(l, DEAD_PID);
+    assert.equal(result.code, 0, result.stderr);
+    const after = fs.statSync(oldApp);
+    assert.equal(versionOf(oldApp), '1.2.0');
+    assert.equal((after.mode & 0o7777).toString(8), (before.mode & 0o7777).toString(8));
+    assert.equal(after.gid, before.gid);
+    assert.equal(after.uid, before.uid);
+  });
+
   it('gives up after 30 s when the shell will not quit: exit 1, "Timeout waiting for app to quit", nothing swapped', { timeout: 60_000 }, async () => {
-    const l = layout();
+    const l = await layout();
     const shell = shellStandIn();
     try {
       const result = await runSwap(l, shell.pid!);
@@ -90,17 +137,17 @@ describe('the swap script', () => {
       assert.equal(result.stderr.trim(), 'Timeout waiting for app to quit');
       assert.ok(result.ms >= 29_000 && result.ms < 40_000, `${result.ms} ms`);
       assert.equal(versionOf(l.oldApp), '1.1.1');
-      assert.equal(versionOf(l.newApp), '1.2.0');
+      assert.equal(versionOf(l.staged), '1.2.0');
       assert.deepEqual(opened(l), []);
     } finally {
       shell.kill('SIGKILL');
     }
   });
 
-  it('puts the old bundle back when the new one cannot be moved in', async () => {
-    const l = layout();
-    fs.rmSync(l.newApp, { recursive: true });
-    const result = await runSwap(l, 2 ** 22 + 12345);
+  it('leaves the installed bundle in place when there is no staged one to exchange', async () => {
+    const l = await layout();
+    fs.rmSync(l.staged, { recursive: true });
+    const result = await runSwap(l, DEAD_PID);
     assert.equal(result.code, 1);
     assert.equal(versionOf(l.oldApp), '1.1.1');
     assert.deepEqual(fs.readdirSync(path.dirname(l.oldApp)), ['Kelu Zodire.app']);
@@ -108,11 +155,72 @@ describe('the swap script', () => {
   });
 
   it('opens by name only when opening by path fails', async () => {
-    const l = layout();
+    const l = await layout();
     const failingOpen = path.join(l.root, 'open-fails-by-path');
     fs.writeFileSync(failingOpen, `#!/bin/bash\nprintf '%s\\n' "$*" >> "${l.openRecord}.plain"\n[ "$1" = "-a" ]\n`, { mode: 0o755 });
-    const result = await runSwap(l, 2 ** 22 + 12345, { open: failingOpen });
+    const result = await runSwap(l, DEAD_PID, { open: failingOpen });
     assert.equal(result.code, 0, result.stderr);
     assert.deepEqual(fs.readFileSync(`${l.openRecord}.plain`, 'utf8').trim().split('\n'), [l.oldApp, '-a Kelu Zodire']);
+  });
+});
+
+/** Polls the script's step log; SIGKILLs the script and everything it started once it logs `step`. */
+async function killAtStep(l: Layout, step: string, parent: ChildProcess): Promise<boolean> {
+  const { child, result } = startSwap(l, parent.pid!);
+  const stepLog = path.join(l.tempDir, SWAP_STEP_LOG_NAME);
+  if (step !== 'wait') parent.kill('SIGKILL');
+  let killed = false;
+  const watch = async (): Promise<void> => {
+    while (child.exitCode === null && child.signalCode === null) {
+      const text = fs.existsSync(stepLog) ? fs.readFileSync(stepLog, 'utf8') : '';
+      if (text.split('\n').includes(`step ${step}`)) {
+        process.kill(-child.pid!, 'SIGKILL');
+        killed = true;
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  await Promise.all([watch(), result]);
+  parent.kill('SIGKILL');
+  return killed;
+}
+
+describe('the swap killed at every step', () => {
+  for (const step of SWAP_STEPS) {
+    it(`SIGKILL at "${step}": the install path holds a complete application, old or new, and nothing else is lost`, async () => {
+      const l = await layout();
+      const killed = await killAtStep(l, step, shellStandIn());
+      // remove-temp removes the log with the temp directory: the kill may come after the end.
+      assert.ok(killed || step === 'remove-temp', `the script logged "step ${step}"`);
+      assert.ok(codesignVerifies(l.oldApp), `codesign --verify passes at the install path after a kill at ${step}`);
+      const version = versionOf(l.oldApp);
+      assert.ok(['1.1.1', '1.2.0'].includes(version), version);
+      if (['wait', 'settle'].includes(step)) assert.equal(version, '1.1.1');
+      if (['xattr', 'remove-old', 'open', 'remove-temp'].includes(step)) assert.equal(version, '1.2.0');
+      const beside = fs.readdirSync(path.dirname(l.oldApp)).filter((n) => n !== 'Kelu Zodire.app');
+      assert.ok(beside.every((n) => n === 'Kelu Zodire.app.update-stage'), beside.join(', '));
+    });
+  }
+});
+
+describe('the exchange helper', () => {
+  it('compiles, and exchanges two folders so that each name holds the other\'s content', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-exchange-'));
+    roots.push(dir);
+    const helper = path.join(dir, SWAP_EXCHANGE_NAME);
+    fs.writeFileSync(helper, swapExchangeHelper());
+    execFileSync('python3', ['-m', 'py_compile', helper], { env: { ...process.env, PYTHONPYCACHEPREFIX: path.join(dir, 'cache') } });
+    fs.mkdirSync(path.join(dir, 'a'));
+    fs.mkdirSync(path.join(dir, 'b'));
+    fs.writeFileSync(path.join(dir, 'a', 'was-a'), '');
+    fs.writeFileSync(path.join(dir, 'b', 'was-b'), '');
+    execFileSync('python3', [helper, path.join(dir, 'a'), path.join(dir, 'b')]);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'a')), ['was-b']);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'b')), ['was-a']);
+    const missing = spawnSync('python3', [helper, path.join(dir, 'a'), path.join(dir, 'nothing')], { encoding: 'utf8' });
+    assert.equal(missing.status, 1);
+    assert.match(missing.stderr, /^exchange failed: /);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'a')), ['was-b'], 'nothing moved');
   });
 });
