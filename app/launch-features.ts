@@ -7,7 +7,7 @@ import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowl
 import type { ShellBridge } from './bridge/shell-bridge.ts';
 import type { Clock } from './core/clock.ts';
 import type { Logger } from './core/logger.ts';
-import type { Paths } from './data/paths.ts';
+import { UPDATE_PENDING_FILE, type Paths } from './data/paths.ts';
 import { createStorytelling, type Storytelling } from './data/storytelling.ts';
 import { createDiagnostics } from './diagnostics/export.ts';
 import { diagnosticsSources, type SourcesInput } from './diagnostics/sources.ts';
@@ -107,7 +107,10 @@ function bundlePathOf(paths: Paths): string | null {
 
 /** The packaged updater settings, with what the platform was given for this run in their place. */
 function updaterSettingsFor(paths: Paths, given: UpdaterBuildSettings | undefined): UpdaterSettings {
-  const settings = defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() });
+  const settings = {
+    ...defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() }),
+    pendingRecordPath: path.join(paths.supportDir(), UPDATE_PENDING_FILE),
+  };
   if (!given) return settings;
   return {
     ...settings,

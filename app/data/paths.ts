@@ -23,6 +23,8 @@ export const BUNDLE_MANIFEST_REL = 'BUNDLE_MANIFEST.json';
 export const APP_RESOURCE_NAME = 'app';
 export const LAUNCHER_SCRIPT_NAME = 'launcher.sh';
 export const STORYTELLING_RESOURCE_NAME = 'storytelling-master-v1.md';
+/** In the support directory: the install that the next launch checks it is running. */
+export const UPDATE_PENDING_FILE = 'update-pending.json';
 
 const SUPPORT_DIR_REL = path.join('Library', 'Application Support', 'KeluZudavi');
 const KELU_DOT_DIR_NAME = '.kelu-zudavi';

@@ -4,8 +4,9 @@
 
 import { isAcceptableUpdate } from './channel.ts';
 import { offerFromDocument, humanBytes, type FeedDocument } from './feed.ts';
-import { resendCurrentPhase, type UpdaterContext } from './messages.ts';
+import { resendCurrentPhase, sendError, type UpdaterContext } from './messages.ts';
 import { announceUpdateAvailable, installPageLoadHook } from './banner.ts';
+import { bundleRefusingInstall, MOVE_TO_APPLICATIONS_TEXT } from './install-location.ts';
 import { transition } from './update-state.ts';
 import { usableWindow } from './updater-record.ts';
 import type { VersionCheck } from './version-check.ts';
@@ -26,7 +27,7 @@ export interface CheckParts {
 const runningVersion = (ctx: UpdaterContext): string => ctx.deps.platform.info.appVersion;
 const productName = (ctx: UpdaterContext): string => ctx.deps.platform.info.appName || PRODUCT_FALLBACK_NAME;
 
-export async function onUpdateAvailableFromFeed(parts: CheckParts, document: FeedDocument): Promise<void> {
+export async function onUpdateAvailableFromFeed(parts: CheckParts, document: FeedDocument, manual = false): Promise<void> {
   const { ctx, startDownload } = parts;
   const { rec, log } = ctx;
   const offered = document.version;
@@ -37,6 +38,10 @@ export async function onUpdateAvailableFromFeed(parts: CheckParts, document: Fee
   const offer = offerFromDocument(document, rec.feedBase ?? '');
   if (typeof offer === 'string') {
     log.error(offer);
+    return;
+  }
+  if (!manual && offer.version === rec.failedUpdateVersion) {
+    log.info(`v${offer.version} is not offered again: its install did not take (the menu's check still shows it)`);
     return;
   }
   const next = transition(rec.ustate, { type: 'feed', version: offer.version });
@@ -54,6 +59,12 @@ export async function onUpdateAvailableFromFeed(parts: CheckParts, document: Fee
   rec.ustate = next.state;
   rec.updateInfo = offer;
   log.info(`update available: v${offer.version} (${humanBytes(offer.size)}) → ${offer.downloadUrl}`);
+  // An install that cannot work here is refused before any download: no prompt, the
+  // banner's failure with the download link instead, and the menu's check says the same.
+  if (bundleRefusingInstall(ctx)) {
+    sendError(ctx, MOVE_TO_APPLICATIONS_TEXT);
+    if (manual) refusalDialog(ctx, offer.version);
+  }
   await announceUpdateAvailable(ctx, startDownload);
   const win = usableWindow(ctx.deps);
   if (win) installPageLoadHook(ctx, win, startDownload);
@@ -70,6 +81,19 @@ function resultDialog(ctx: UpdaterContext, title: string, message: string): void
     ctx.deps.platform.showMessageBox(win, { type: 'info', title, message, buttons: ['OK'] }).catch(() => undefined);
   } catch {
     // a result dialog that cannot be shown is no failure of the check
+  }
+}
+
+export const REFUSAL_TITLE = 'Can’t install updates here';
+
+function refusalDialog(ctx: UpdaterContext, version: string): void {
+  const win = usableWindow(ctx.deps);
+  if (!win) return;
+  const detail = `${productName(ctx)} ${version} is available. You can also download it at ${ctx.deps.settings.fallbackUrl}.`;
+  try {
+    ctx.deps.platform.showMessageBox(win, { type: 'warning', title: REFUSAL_TITLE, message: MOVE_TO_APPLICATIONS_TEXT, detail, buttons: ['OK'] }).catch(() => undefined);
+  } catch {
+    // the banner says the same
   }
 }
 
@@ -93,7 +117,7 @@ export async function checkNow(parts: CheckParts): Promise<void> {
     } else if (rec.manualCheckPending) {
       rec.lastPromptedVersion = null;
       parts.onManualDocument?.(document);
-      await onUpdateAvailableFromFeed(parts, document);
+      await onUpdateAvailableFromFeed(parts, document, true);
     }
     return;
   }

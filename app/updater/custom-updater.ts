@@ -9,6 +9,7 @@ import { checkNow, CHECK_DELAY_MS, CHECK_INTERVAL_MS, onUpdateAvailableFromFeed,
 import { installPageLoadHook } from './banner.ts';
 import type { FeedDocument } from './feed.ts';
 import { installAndRestart } from './install.ts';
+import { checksAtLaunch } from './launch-checks.ts';
 import type { UpdaterContext } from './messages.ts';
 import { cancelDownload, startDownload } from './pipeline.ts';
 import type { UpdateState } from './update-state.ts';
@@ -95,6 +96,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     if (channel === 'vantor') versionCheck.allowPrerelease = true;
     log.info(`channel ${channel} (bundle ${bundleId}) feed ${feedBase}`);
     Object.assign(rec, { initialized: true, channel, bundleId, feedBase });
+    checksAtLaunch(ctx, openFallback);
 
     versionCheck.on('update-available', (document) => {
       rec.feedEventHandled = true;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bundleRefusingInstall, MOVE_TO_APPLICATIONS_TEXT } from './install-location.ts';
 import { downloadToFile, DOWNLOAD_CANCELLED, sha512OfFile } from './download.ts';
 import type { GetHandle } from './https-get.ts';
 import { resendCurrentPhase, sendComplete, sendError, sendProgress, sendReady, sendAvailable, type UpdaterContext } from './messages.ts';
@@ -41,6 +42,7 @@ export async function startDownload(ctx: UpdaterContext): Promise<void> {
   const { rec, log } = ctx;
   const info = rec.updateInfo;
   if (!info) return sendError(ctx, 'No update info available — try checking for updates again.');
+  if (bundleRefusingInstall(ctx)) return sendError(ctx, MOVE_TO_APPLICATIONS_TEXT);
   const next = transition(rec.ustate, { type: 'startDownload' });
   if (next.effect !== 'start') {
     if (next.effect === 'resend') {

@@ -57,6 +57,8 @@ export interface UpdaterRecord {
   tempDir: string | null;
   extractedAppPath: string | null;
   downloadInProgress: boolean;
+  /** A version whose install did not take: the periodic check does not offer it again. */
+  failedUpdateVersion: string | null;
   /** The page-load hook of ours on the main window, and the window it is on. */
   pageLoadHook: { window: PlatformWindow; off: Unsubscribe } | null;
 }
@@ -77,6 +79,7 @@ export function createRecord(): UpdaterRecord {
     tempDir: null,
     extractedAppPath: null,
     downloadInProgress: false,
+    failedUpdateVersion: null,
     pageLoadHook: null,
   };
 }

@@ -1,0 +1,55 @@
+// What the updater looks at once per launch, before its first check: whether the last
+// install took (told once when it did not), and copies a cut-off swap left beside the
+// installed bundle (housekeeping, logged only).
+
+import { installedBundleOf } from './install.ts';
+import type { UpdaterContext } from './messages.ts';
+import { sweepLeftoverCopies } from './stage.ts';
+import { settlePendingUpdate } from './update-pending.ts';
+import { usableWindow } from './updater-record.ts';
+import { errorMessage } from '../core/errors.ts';
+
+export const NOT_INSTALLED_TITLE = 'Update not installed';
+export const OPEN_DOWNLOAD_PAGE = 'Open Download Page';
+
+export const notInstalledText = (version: string): string => `The update to version ${version} could not be installed.`;
+
+export function checksAtLaunch(ctx: UpdaterContext, openFallback: () => void): void {
+  const { deps, log, rec } = ctx;
+  sweepLeftoverCopies(deps.settings.bundlePath ?? installedBundleOf(deps.platform.info.exePath), log);
+  const file = deps.settings.pendingRecordPath;
+  if (!file) return;
+  const running = deps.platform.info.appVersion;
+  const outcome = settlePendingUpdate(file, running, new Date(deps.clock.now()), log);
+  if (outcome.kind === 'none') return;
+  if (outcome.kind === 'installed') {
+    log.info(`update to v${outcome.version} installed: running v${running}`);
+    return;
+  }
+  // The periodic check leaves this version alone until a newer one appears.
+  rec.failedUpdateVersion = outcome.version;
+  log.warn(`update to v${outcome.version} was not installed: still running v${running}`);
+  if (outcome.tell) tellNotInstalled(ctx, outcome.version, openFallback);
+}
+
+function tellNotInstalled(ctx: UpdaterContext, version: string, openFallback: () => void): void {
+  const { deps, log } = ctx;
+  try {
+    deps.platform
+      .showMessageBox(usableWindow(deps), {
+        type: 'warning',
+        title: NOT_INSTALLED_TITLE,
+        message: notInstalledText(version),
+        detail: `Download the latest version at ${deps.settings.fallbackUrl}.`,
+        buttons: ['OK', OPEN_DOWNLOAD_PAGE],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .then(({ response }) => {
+        if (response === 1) openFallback();
+      })
+      .catch((err: unknown) => log.warn(`the not-installed notice failed: ${errorMessage(err)}`));
+  } catch (err) {
+    log.warn(`the not-installed notice failed: ${errorMessage(err)}`);
+  }
+}
