@@ -224,3 +224,79 @@ describe('the exchange helper', () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'a')), ['was-b'], 'nothing moved');
   });
 });
+
+const ROOT = process.getuid?.() === 0;
+const HAS_UNSHARE = spawnSync('unshare', ['--version']).status === 0;
+
+describe('staging on a full disk', () => {
+  it('a small volume holding the application: the copy fails, the partial stage goes, the installed bundle is byte for byte as it was', { skip: ROOT && HAS_UNSHARE ? false : 'needs root and unshare for a tmpfs of its own' }, () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-full-disk-'));
+    roots.push(root);
+    const volume = path.join(root, 'volume');
+    fs.mkdirSync(volume);
+    const newApp = path.join(root, 'tmp', 'Kelu Zodire.app');
+    writeStandInApp(newApp, { version: '1.2.0', bundleId: DIRECT, team: TEAM, padBytes: 4 * 1024 * 1024 });
+    // The child mounts a 1 MiB tmpfs in a mount namespace of its own, lays out the installed
+    // bundle there, stages onto it and prints what it found; the mount goes with the namespace.
+    const child = `
+      const fs = await import('node:fs');
+      const { stageBeside } = await import(${JSON.stringify(path.resolve('app/updater/stage.ts'))});
+      const { writeStandInApp } = await import(${JSON.stringify(path.resolve('dev/stand-ins/update-server/stand-in-app.ts'))});
+      const { treeSnapshot } = await import(${JSON.stringify(path.resolve('dev/harness/start-updates.ts'))});
+      const installed = ${JSON.stringify(path.join(volume, 'Kelu Zodire.app'))};
+      writeStandInApp(installed, { version: '1.1.1', bundleId: ${JSON.stringify(DIRECT)}, team: ${JSON.stringify(TEAM)} });
+      const before = [...treeSnapshot(installed)];
+      const silent = { info() {}, warn() {}, error() {} };
+      const result = await stageBeside(${JSON.stringify(newApp)}, installed, silent);
+      const after = [...treeSnapshot(installed)];
+      console.log(JSON.stringify({ result, same: JSON.stringify(before) === JSON.stringify(after), entries: fs.readdirSync(${JSON.stringify(volume)}) }));
+    `;
+    const script = `mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx --input-type=module -e "$3"`;
+    const out = execFileSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script, 'sh', volume, process.execPath, child], { encoding: 'utf8', cwd: path.resolve('.') });
+    const seen = JSON.parse(out.trim().split('\n').at(-1)!) as { result: { ok: boolean; reason?: string }; same: boolean; entries: string[] };
+    assert.equal(seen.result.ok, false);
+    assert.match(seen.result.reason ?? '', /ENOSPC|no space/i);
+    assert.equal(seen.same, true, 'the installed bundle is unchanged');
+    assert.deepEqual(seen.entries, ['Kelu Zodire.app'], 'no partial stage is left');
+    assert.deepEqual(fs.readdirSync(volume), [], 'the volume is gone with the namespace');
+  });
+});
+
+describe('where the install lies, on the real file system', () => {
+  const checkAs = (prefix: string[], bundle: string): string =>
+    execFileSync(prefix[0]!, [...prefix.slice(1), process.execPath, '--import', 'tsx', '--input-type=module', '-e',
+      `const m = await import(${JSON.stringify(path.resolve('app/updater/install-location.ts'))}); console.log(String(m.installLocationProblem(process.argv[1])));`, bundle],
+    { encoding: 'utf8', cwd: path.resolve('.'), env: { ...process.env, HOME: os.tmpdir() } }).trim().split('\n').at(-1)!;
+
+  function installed(): string {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-where-'));
+    roots.push(root);
+    fs.chmodSync(root, 0o755);
+    const bundle = path.join(root, 'Applications', 'Kelu Zodire.app');
+    writeStandInApp(bundle, { version: '1.1.1', bundleId: DIRECT, team: TEAM });
+    fs.chmodSync(path.dirname(bundle), 0o755);
+    return bundle;
+  }
+
+  it('a folder this user cannot write to (an unprivileged user, since root ignores permission bits): not-writable', { skip: ROOT ? false : 'needs root to run the check as nobody' }, () => {
+    assert.equal(checkAs(['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'], installed()), 'not-writable');
+  });
+
+  it('a read-only bind mount over the install folder: read-only, even for root', { skip: ROOT && HAS_UNSHARE ? false : 'needs root and unshare' }, () => {
+    const bundle = installed();
+    const folder = path.dirname(bundle);
+    const script = `mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && exec "$@"`;
+    const answer = execFileSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `${script.replace('exec "$@"', 'shift; exec "$@"')}`, 'sh', folder,
+      process.execPath, '--import', 'tsx', '--input-type=module', '-e',
+      `const m = await import(${JSON.stringify(path.resolve('app/updater/install-location.ts'))}); console.log(String(m.installLocationProblem(process.argv[1])));`, bundle],
+    { encoding: 'utf8', cwd: path.resolve('.') }).trim().split('\n').at(-1);
+    assert.equal(answer, 'read-only');
+  });
+
+  it("another user's bundle: other-owner; this user's own: none", { skip: ROOT ? false : 'needs root to give the bundle away' }, () => {
+    const bundle = installed();
+    assert.equal(checkAs(['env'], bundle), 'null');
+    fs.chownSync(bundle, 65534, 65534);
+    assert.equal(checkAs(['env'], bundle), 'other-owner');
+  });
+});
