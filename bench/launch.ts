@@ -28,7 +28,7 @@ const RUNS = Math.max(1, Number(values.runs));
 /** A port outside the shell's ranges, for timing the model server's own start. */
 const OWN_START_PORT = 11490;
 const OWN_START_PROBE_MS = 5;
-const WINDOW_START_SAMPLES = 3;
+const WINDOW_START_SAMPLES = 5;
 
 /** Milestones of one launch in shell.log, in order, each with the pattern of its line. */
 const MILESTONES: readonly [string, RegExp][] = [
