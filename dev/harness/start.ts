@@ -13,6 +13,8 @@
 //                                      Restart; ends once the swapped bundle was opened
 //   npm start -- --until update-failed ends at the banner's failure (or the dialog that says
 //                                      there is nothing to take); prints the failure text
+//   npm start -- --install-location <l> the bundle lies where no update can be installed:
+//                                      translocated, or read-only (inside unshare -m)
 //   npm start -- --until diagnostics   once the splash page shows, Help > Export Diagnostics… with the
 //                                      save dialog's default; prints the archive's path last
 //   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
@@ -35,7 +37,7 @@ import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName }
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
-  changedEntries, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
+  bundlePathFor, changedEntries, createUpdateDriver, EDITIONS, editionFacts, INSTALL_LOCATIONS, mountReadOnly, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
   type UpdateResult, type UpdateTarget,
 } from './start-updates.ts';
 import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
@@ -55,6 +57,7 @@ const { values } = parseArgs({
     sandbox: { type: 'string', default: path.join(REPO, '.sandbox') },
     edition: { type: 'string' },
     'update-stand-in': { type: 'string' },
+    'install-location': { type: 'string' },
   },
 });
 const SANDBOX = path.resolve(values.sandbox);
@@ -64,9 +67,10 @@ const updateTarget = UPDATE_TARGETS.find((t) => t === until);
 const edition = choice('--edition', values.edition, EDITIONS) ?? null;
 const offer = choice('--update-stand-in', values['update-stand-in'], STAND_IN_OFFERS) ?? null;
 const timeoutMs = Number(values.timeout) * 1000;
+const installLocation = choice('--install-location', values['install-location'], INSTALL_LOCATIONS) ?? null;
 
 const home = path.join(SANDBOX, 'home');
-const bundlePath = path.join(SANDBOX, 'Kelu Zodire.app');
+const bundlePath = bundlePathFor(SANDBOX, installLocation, 'Kelu Zodire.app');
 const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
 const screenshots = path.join(SANDBOX, 'screenshots');
 if (values.fresh) {
@@ -79,6 +83,11 @@ fs.mkdirSync(screenshots, { recursive: true });
 const earlierShots = new Set(fs.readdirSync(screenshots));
 const facts = editionFacts(edition, packageVersion());
 layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout, version: facts.version });
+const unmountable = installLocation === 'read-only' ? mountReadOnly(path.dirname(bundlePath)) : null;
+if (unmountable) {
+  console.error(unmountable);
+  process.exit(2);
+}
 const modelSources = await startModelSources(supportDir);
 const updates = await prepareUpdates(SANDBOX, facts, offer);
 

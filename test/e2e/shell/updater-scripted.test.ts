@@ -85,6 +85,23 @@ describe('npm start --until update-failed', () => {
     });
   }
 
+  it('--install-location translocated: refused before any download with the sentence last, nothing fetched or touched', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await updateRun(['--edition', 'direct', '--update-stand-in', 'newer', '--install-location', 'translocated', '--until', 'update-failed']);
+    try {
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.lines.at(-3) ?? '', /^installed bundle unchanged \(\d+ entries\)$/, run.output);
+      assert.equal(run.lastLine, 'Move Kelu Zodire to your Applications folder to install updates.');
+      const log = shellLog(run.sandbox);
+      assert.match(log, /updates cannot be installed at .*\/AppTranslocation\/.*: translocated/);
+      assert.doesNotMatch(log, /temp dir: |spawning swap script/, 'no download was started');
+      const dialogs = fs.readFileSync(path.join(run.sandbox, 'records.jsonl'), 'utf8').split('\n').filter((l) => l.includes('"kind":"dialog"'));
+      assert.ok(dialogs.some((l) => l.includes('Move Kelu Zodire to your Applications folder to install updates.')), dialogs.join('\n'));
+      assert.ok(!dialogs.some((l) => l.includes('"Update Available"')), 'no prompt');
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+
   it('no --edition: a local build has no updater; the menu check shows the dev-build dialog', { timeout: TEST_TIMEOUT_MS }, async () => {
     const run = await updateRun(['--until', 'update-failed']);
     try {
