@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import type { MessageBoxOptions } from '../../app/platform/port.ts';
 import { CHECK_DELAY_MS, CHECK_INTERVAL_MS } from '../../app/updater/check.ts';
@@ -18,13 +18,21 @@ import { STAND_IN_TOOLS, writeStandInApp } from '../../dev/stand-ins/update-serv
 import { flushJobs } from '../support/virtual-clock.ts';
 import { FakeVersionCheck, feedDoc, makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
 
+const made: string[] = [];
+after(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const scratch = (prefix: string): string => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+
 const MOVE = 'Move Kelu Zodire to your Applications folder to install updates.';
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 
 function started(options: RigOptions & { version?: string; pending?: Record<string, unknown> } = {}): { rig: UpdaterRig; feed: FakeVersionCheck; pendingFile: string } {
   const feed = new FakeVersionCheck();
   feed.document = feedDoc(options.version ?? '1.2.0');
-  const pendingFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-pending-')), 'update-pending.json');
+  const pendingFile = path.join(scratch('kelu-pending-'), 'update-pending.json');
   if (options.pending) fs.writeFileSync(pendingFile, JSON.stringify(options.pending));
   const rig = makeRig({ versionCheck: feed, ...options, settings: { pendingRecordPath: pendingFile, ...options.settings } });
   rig.platform.answer = () => 1;
@@ -37,7 +45,7 @@ const errors = (rig: UpdaterRig): string[] => rig.sent.filter((m) => m.channel =
 
 /** A bundle below a translocation path, as macOS runs a quarantined app opened in place. */
 function translocatedBundle(): string {
-  const bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-tl-')), 'private', 'var', 'folders', 'x', 'AppTranslocation', 'A1B2', 'd', 'Kelu Zodire.app');
+  const bundle = path.join(scratch('kelu-tl-'), 'private', 'var', 'folders', 'x', 'AppTranslocation', 'A1B2', 'd', 'Kelu Zodire.app');
   writeStandInApp(bundle, { version: '1.1.1', bundleId: DIRECT, team: 'K7ZD4QX2LM' });
   return bundle;
 }
