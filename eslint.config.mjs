@@ -1,5 +1,66 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The folders of app/ from the bottom; a folder imports only from the steps below its own.
+const LAYERS = [
+  ['core', 'platform'],
+  ['state'],
+  ['data', 'engines'],
+  ['bridge'],
+  ['window'],
+  ['menu', 'terms', 'pages', 'acknowledgements.ts'],
+  ['models'],
+  ['backend'],
+  ['updater'],
+  ['diagnostics'],
+  ['lifecycle'],
+  ['launch', 'launch.ts', 'launch-features.ts'],
+  ['main.ts'],
+];
+/** The Electron adapter and preload: above the bridge they carry, used by main.ts alone. */
+const ELECTRON_FOLDER = { part: 'electron', level: 3 };
+const ELECTRON_ONLY = { name: 'electron', message: 'Only app/electron/ may import electron.' };
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** An import of `part` (a folder or a file directly under app/), from anywhere in app/. */
+const partPattern = (part) => (part.endsWith('.ts') ? `(^|/)${escape(part)}$` : `(^|/)${escape(part)}/`);
+const isRootStep = (step) => step.includes('launch.ts');
+
+function restrictions(part, forbidden, mayImportElectron) {
+  return {
+    files: [part.endsWith('.ts') ? `app/${part}` : `app/${part}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: mayImportElectron ? [] : [ELECTRON_ONLY],
+          patterns: [
+            ...forbidden.map((other) => ({ regex: partPattern(other), message: `app/${part} may not import app/${other}: it sits below it or beside it.` })),
+            { regex: '(^|/)(dev|test)/', message: 'Shipped code never imports the development tree or the tests.' },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/**
+ * One block per part of app/: nothing from a higher step, nothing from a neighbour on its own
+ * step (the root and its builder steps excepted), nothing of dev/ or test/, and the Electron
+ * adapter from main.ts alone.
+ */
+function layeringBlocks() {
+  const blocks = LAYERS.flatMap((step, level) =>
+    step.map((part) => {
+      const neighbours = isRootStep(step) ? [] : step.filter((other) => other !== part);
+      const above = LAYERS.slice(level + 1).flat();
+      const forbidden = part === 'main.ts' ? [] : [...above, ...neighbours, ELECTRON_FOLDER.part];
+      return restrictions(part, forbidden, false);
+    }),
+  );
+  const aboveElectron = LAYERS.slice(ELECTRON_FOLDER.level + 1).flat();
+  return [...blocks, restrictions(ELECTRON_FOLDER.part, aboveElectron, true)];
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.sandbox/**', 'app/build/**', 'dev/stand-ins/**/*.py'] },
@@ -16,13 +77,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layeringBlocks(),
   {
-    // Only the desktop entry may reach the desktop runtime.
     files: ['app/**/*.ts'],
-    ignores: ['app/main.ts', 'app/platform/electron.ts', 'app/platform/electron-preload.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only app/main.ts and the Electron adapter may import electron.' }] }],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mjs', '.js'] })],
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
     },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // The backend's loopback address is spelled in one place, which the trust rule and the loads share.

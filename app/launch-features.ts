@@ -11,7 +11,9 @@ import { UPDATE_PENDING_FILE, type Paths } from './data/paths.ts';
 import { createStorytelling, type Storytelling } from './data/storytelling.ts';
 import { createDiagnostics } from './diagnostics/export.ts';
 import { diagnosticsSources, type SourcesInput } from './diagnostics/sources.ts';
-import type { BackendView, LifecycleFlagsView } from './lifecycle/flags.ts';
+import type { LifecycleFlagsView } from './state/lifecycle-flags.ts';
+import type { Child } from './engines/child-process.ts';
+import type { BackendView } from './state/backend-state.ts';
 import { buildAppMenu } from './menu/app-menu.ts';
 import type { MemoryTier } from './models/memory-tier.ts';
 import type { Platform, UpdaterBuildSettings } from './platform/port.ts';
@@ -33,7 +35,7 @@ export interface FeaturesCore {
   channel: ChannelDetection;
   tier: MemoryTier;
   flags: LifecycleFlagsView;
-  backend: BackendView;
+  backend: BackendView<Child>;
 }
 
 /** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */

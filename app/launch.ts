@@ -13,7 +13,9 @@ import { createPaths, supportDirFor, type Paths } from './data/paths.ts';
 import { createEngineRegistry, type EngineRegistry } from './engines/registry.ts';
 import { createStraySweep, type StraySweep } from './engines/sweep.ts';
 import { createBootstrap, reportStartupFailure, type BootstrapSteps } from './lifecycle/bootstrap.ts';
-import { createBackendState, createLifecycleFlags, type BackendState, type LifecycleFlags } from './lifecycle/flags.ts';
+import { createLifecycleFlags, type LifecycleFlags } from './state/lifecycle-flags.ts';
+import type { Child } from './engines/child-process.ts';
+import { createBackendState, type BackendState } from './state/backend-state.ts';
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
 import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
 import { createShutdown } from './lifecycle/shutdown.ts';
@@ -55,7 +57,7 @@ interface Core {
   /** Fixed at load: a build without an update channel has no updater. */
   isDevBuild: boolean;
   flags: LifecycleFlags;
-  backend: BackendState;
+  backend: BackendState<Child>;
   engines: EngineRegistry;
   /** Every trigger of the recovery flow publishes here; the recovery subscribes. */
   recoveryRequests: ShellEvent<string>;
@@ -133,7 +135,7 @@ function createCore(platform: Platform): Core {
     channel,
     isDevBuild: channel.IS_DEV_BUILD,
     flags: createLifecycleFlags(),
-    backend: createBackendState(),
+    backend: createBackendState<Child>(),
     engines: createEngineRegistry((engine, err) => log.warn(`[kelu-assist-shell] stopping the ${engine} failed:`, err)),
     recoveryRequests: createEvent<string>((err) => log.error('[kelu-assist-shell] recovery request failed:', err)),
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
@@ -187,7 +189,7 @@ function createBackendStartup(core: Core, windows: MainWindowController, status:
     env: process.env,
     show: setupStatus.show,
     sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
-    psPath: platform.info.telemetryTools?.ps,
+    psPath: platform.info.processTablePs,
   });
   const startup = createStartup({
     log,

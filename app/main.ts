@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createElectronPlatform, defaultPreloadPath } from './platform/electron.ts';
+import { createElectronPlatform, defaultPreloadPath } from './electron/platform.ts';
 import { launchShell } from './launch.ts';
 
 const programDir = path.dirname(fileURLToPath(import.meta.url));

@@ -55,7 +55,7 @@ await build({
     ].join('\n'),
   },
 });
-await build({ ...common, entryPoints: [path.join(REPO, 'app', 'platform', 'electron-preload.ts')], outfile: path.join(OUT, 'preload.cjs'), banner: { js: STRICT } });
+await build({ ...common, entryPoints: [path.join(REPO, 'app', 'electron', 'preload.ts')], outfile: path.join(OUT, 'preload.cjs'), banner: { js: STRICT } });
 fs.cpSync(path.join(REPO, 'app', 'pages'), path.join(OUT, 'pages'), { recursive: true });
 for (const file of SHIPPED_FILES) {
   fs.mkdirSync(path.dirname(path.join(OUT, file)), { recursive: true });

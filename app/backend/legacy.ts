@@ -9,7 +9,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { SHELL_TAG } from '../core/logger.ts';
 import { startChild, type Child } from '../engines/child-process.ts';
-import type { BackendState } from '../lifecycle/flags.ts';
+import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
 
 /** The launcher serves this port only; any other port goes to the direct spawn when it can. */
@@ -116,7 +116,7 @@ export interface LegacyPaths {
 export interface LegacyStartDeps {
   log: Logger;
   clock: Clock;
-  backend: Pick<BackendState, 'setPort' | 'track'>;
+  backend: Pick<BackendState<Child>, 'setPort' | 'track'>;
   paths: LegacyPaths;
   pickFreePort(): Promise<number>;
   /** The legacy environment for a spawn on `port`. */

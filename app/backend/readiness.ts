@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import { sleep } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { SHELL_TAG } from '../core/logger.ts';
-import type { LifecycleFlags } from '../lifecycle/flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { isSetupAssistantActive } from './ports.ts';
 import type { StatusSender } from './splash-status.ts';

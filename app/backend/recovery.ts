@@ -7,8 +7,10 @@ import type { Clock, TimerHandle } from '../core/clock.ts';
 import { sleep } from '../core/clock.ts';
 import type { ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
-import type { BackendState, LifecycleFlags } from '../lifecycle/flags.ts';
-import { uiAddress } from '../lifecycle/flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import type { Child } from '../engines/child-process.ts';
+import type { BackendState } from '../state/backend-state.ts';
+import { uiAddress } from '../core/backend-origin.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { isSetupAssistantActive } from './ports.ts';
 import { BACKEND_EXIT_REASON } from './spawn.ts';
@@ -41,7 +43,7 @@ export interface RecoveryDeps {
   clock: Clock;
   log: Logger;
   flags: Pick<LifecycleFlags, 'isQuitting' | 'shuttingDown' | 'restartInProgress' | 'bootstrapInProgress' | 'setRestartInProgress'>;
-  backend: Pick<BackendState, 'port' | 'proc' | 'untrack'>;
+  backend: Pick<BackendState<Child>, 'port' | 'proc' | 'untrack'>;
   /** The main window when it exists and is not being destroyed. */
   mainWindow(): PlatformWindow | null;
   splashPagePath: string;

@@ -3,7 +3,7 @@
 // holding each other.
 
 import type { ProgressValue } from '../bridge/channels.ts';
-import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
+import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import { bundleSetupDone, firstRunEyebrow, setSetupStep, type SetupStep } from './setup-marker.ts';
 import type { StatusSender } from './splash-status.ts';
 

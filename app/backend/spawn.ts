@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { startChild, type Child } from '../engines/child-process.ts';
-import type { BackendState, LifecycleFlagsView } from '../lifecycle/flags.ts';
+import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
+import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
 
 export const SERVER_LOG_NAME = 'server.log';
@@ -37,7 +38,7 @@ export function spawnResourceFlask(opts: ResourceFlaskSpawn): Child {
 
 export interface ExitHandlerDeps {
   flags: Pick<LifecycleFlagsView, 'shuttingDown' | 'restartInProgress'>;
-  backend: BackendState;
+  backend: BackendState<Child>;
   log: Logger;
   hasMainWindow(): boolean;
   isFlaskReady(port: number): Promise<boolean>;

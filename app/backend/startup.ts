@@ -4,9 +4,10 @@
 
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Logger } from '../core/logger.ts';
-import type { Child } from '../engines/child-process.ts';
 import type { SweepScope } from '../engines/sweep.ts';
-import type { BackendState, LifecycleFlags } from '../lifecycle/flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import type { Child } from '../engines/child-process.ts';
+import type { BackendState } from '../state/backend-state.ts';
 import type { MemoryTier } from '../models/memory-tier.ts';
 import { PARAKEET_BYTES_FOR_DISK } from '../models/download-flows.ts';
 import type { GemmaRecord, LocalModels, SpeechRecord } from '../models/types.ts';
@@ -21,7 +22,7 @@ const BOTH_MODELS_LABEL = 'the speech-to-text and AI model download';
 export interface StartupDeps {
   log: Logger;
   flags: Pick<LifecycleFlags, 'firstRunThisBoot' | 'shuttingDown' | 'markFirstRunThisBoot'>;
-  backend: BackendState;
+  backend: BackendState<Child>;
   supportDir: string;
   is07Bundle(): boolean;
   models: LocalModels;

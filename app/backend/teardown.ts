@@ -3,7 +3,9 @@
 
 import type { Logger } from '../core/logger.ts';
 import type { Engine, EngineRegistry } from '../engines/registry.ts';
-import type { BackendView, LifecycleFlags } from '../lifecycle/flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import type { Child } from '../engines/child-process.ts';
+import type { BackendView } from '../state/backend-state.ts';
 
 export interface TeardownDeps {
   flags: Pick<LifecycleFlags, 'latchShuttingDown'>;
@@ -20,7 +22,7 @@ export function createKillBackend(deps: TeardownDeps): () => void {
 }
 
 /** The backend as an engine: its current child, stopped with the usual escalation. */
-export function backendEngine(backend: BackendView): Engine {
+export function backendEngine(backend: BackendView<Child>): Engine {
   return {
     name: 'backend',
     stop: () => backend.proc?.stop(),

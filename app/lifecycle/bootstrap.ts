@@ -9,8 +9,8 @@ import type { Logger } from '../core/logger.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
 import { waitForLoad } from '../window/main-window.ts';
-import type { LifecycleFlags } from './flags.ts';
-import { uiAddress } from './flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import { uiAddress } from '../core/backend-origin.ts';
 import type { PowerSaveBlocker } from './power-save.ts';
 
 export const FIRST_SPLASH_LOAD_WAIT_MS = 2000;

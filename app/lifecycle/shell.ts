@@ -8,8 +8,9 @@ import type { ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
 import type { Platform } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
-import type { BackendView, LifecycleFlags } from './flags.ts';
-import { uiAddress } from './flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import type { BackendView } from '../state/backend-state.ts';
+import { uiAddress } from '../core/backend-origin.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import type { ShutdownHandlers } from './shutdown.ts';
 

@@ -6,8 +6,9 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { isAlive, waitExited, type Child } from '../engines/child-process.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
+import { endRunningTools } from '../engines/run-command.ts';
 import type { Platform, QuitRequest } from '../platform/port.ts';
-import type { LifecycleFlags } from './flags.ts';
+import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { PowerSaveBlocker } from './power-save.ts';
 
 export const CHILD_EXIT_WAIT_MS = 2500;
@@ -49,6 +50,9 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       const left = await guardedAsync('wait for the children', () => waitGone(children), children);
       for (const child of left) guarded(`force the ${child.name}`, () => child.kill(), undefined);
       guarded('sweep orphans', () => deps.sweepOrphans(), undefined);
+      // A listing or footprint run still going would outlive the process that waits on it.
+      const tools = guarded('end the running tools', () => endRunningTools(), 0);
+      if (tools > 0) log.info(`[kelu-assist-shell] ended ${tools} tool run(s) still going at quit`);
     } catch (err) {
       log.error('[kelu-assist-shell] quit clean-up failed; exiting anyway:', err);
     } finally {

@@ -3,7 +3,7 @@
 
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Logger } from '../core/logger.ts';
-import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
+import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import type { MemoryTier } from './memory-tier.ts';
 import type { GemmaRecord, ModelDownloads, ModelInventory, PullEvent, SpeechEvent, SpeechRecord, SplashSetupEvent } from './types.ts';
 import { connectingProgress } from './types.ts';

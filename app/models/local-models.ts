@@ -10,7 +10,7 @@ import type { Child } from '../engines/child-process.ts';
 import { createProcessTable } from '../engines/process-table.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
-import type { LifecycleFlagsView } from '../lifecycle/flags.ts';
+import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import { blobCleanupRefusal } from './blob-folder-guard.ts';
 import { createDiskGuard } from './disk-guard.ts';
 import { createDownloadFlows } from './download-flows.ts';

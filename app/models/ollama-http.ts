@@ -2,8 +2,8 @@
 // is true or false, and a model listing that is a list, empty on any failure.
 
 import http from 'node:http';
+import { LOOPBACK_HOST } from '../core/loopback.ts';
 
-export const LOOPBACK_HOST = '127.0.0.1';
 export const OLLAMA_HEALTH_PROBE_TIMEOUT_MS = 1500;
 export const OLLAMA_LIST_TIMEOUT_MS = 2000;
 const LIST_BODY_LIMIT_BYTES = 16 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // only what is missing.
 
 import http from 'node:http';
-import { LOOPBACK_HOST } from './ollama-http.ts';
+import { LOOPBACK_HOST } from '../core/loopback.ts';
 import type { PullEvent } from './types.ts';
 
 export const PULL_ABORTED = 'aborted';

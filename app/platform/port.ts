@@ -24,6 +24,8 @@ export interface PlatformInfo {
   readonly updaterSettings?: UpdaterBuildSettings;
   /** Paths of the tools the telemetry runs, in place of the system's; none in a shipped build. */
   readonly telemetryTools?: Readonly<Partial<Record<'ps' | 'sysctl' | 'footprint', string>>>;
+  /** Path of the `ps` the process table asks about one process, in place of /bin/ps; none in a shipped build. */
+  readonly processTablePs?: string;
 }
 
 /** The updater's build settings a run may be given; what is left out keeps its packaged value. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createLifecycleFlags } from '../../app/lifecycle/flags.ts';
+import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
 import { createPowerSaveBlocker } from '../../app/lifecycle/power-save.ts';
 import { createShutdown } from '../../app/lifecycle/shutdown.ts';
 import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';

@@ -9,7 +9,9 @@ import { createSetupStatus } from '../../app/backend/setup-status.ts';
 import { createStatusSender } from '../../app/backend/splash-status.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
 import { createStartup, START_STOPPED_MESSAGE, type StartupDeps } from '../../app/backend/startup.ts';
-import { createBackendState, createLifecycleFlags } from '../../app/lifecycle/flags.ts';
+import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
+import type { Child } from '../../app/engines/child-process.ts';
+import { createBackendState } from '../../app/state/backend-state.ts';
 import { createDownloadFlows, TEXTS } from '../../app/models/download-flows.ts';
 import type { GemmaRecord, LocalModels, LowDiskVerdict, SpeechRecord } from '../../app/models/types.ts';
 import { connectingProgress } from '../../app/models/types.ts';
@@ -105,7 +107,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
       },
     }),
   };
-  const backend = createBackendState();
+  const backend = createBackendState<Child>();
   const spawned: number[] = [];
   const sweeps: string[] = [];
   const deps: StartupDeps = {
@@ -284,7 +286,7 @@ describe('start-up sequence', () => {
 
 describe('backend exit handling', () => {
   it('an old backend exiting after its successor was spawned leaves the successor tracked and starts no recovery during a restart', async () => {
-    const backend = createBackendState();
+    const backend = createBackendState<Child>();
     const log = recordingLogger();
     const recoveries: string[] = [];
     const flags = { shuttingDown: false, restartInProgress: true };
@@ -318,7 +320,7 @@ describe('backend exit handling', () => {
     ] as const) {
       const recoveries: string[] = [];
       const proc = fakeChild();
-      const backend = createBackendState();
+      const backend = createBackendState<Child>();
       backend.setPort(5050);
       backend.track(proc);
       attachBackendExitHandlers(proc, { flags, backend, log: recordingLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, requestRecovery: (r: string) => void recoveries.push(r) });

@@ -6,11 +6,11 @@ import ts from 'typescript';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const APP = path.join(REPO, 'app');
-const ELECTRON_SIDE = new Set(['main.ts', 'platform/electron.ts', 'platform/electron-preload.ts']);
+const ELECTRON_SIDE = new Set(['electron/platform.ts', 'electron/preload.ts']);
 /** Folders every other part may use, and which use none of the others. */
 const FOUNDATIONS = new Set(['core', 'platform']);
 /** The folders below diagnostics/, the only ones it may use; above it are lifecycle/ and the root. */
-const BELOW_DIAGNOSTICS = new Set(['core', 'platform', 'data', 'engines', 'bridge', 'window', 'menu', 'terms', 'pages', 'models', 'backend', 'updater']);
+const BELOW_DIAGNOSTICS = new Set(['core', 'platform', 'state', 'data', 'engines', 'bridge', 'window', 'menu', 'terms', 'pages', 'models', 'backend', 'updater']);
 const MAX_FILE_LINES = 320;
 /** A function's own lines, not counting the functions inside it. */
 const MAX_FUNCTION_OWN_LINES = 65;
@@ -56,7 +56,7 @@ describe('module layout', () => {
   it('keeps the desktop runtime to the entry and its adapter', () => {
     const importers = files.filter((f) => graph.get(f)?.specifiers.includes('electron')).map(rel);
     assert.ok(importers.every((f) => ELECTRON_SIDE.has(f)), `electron imported by ${importers.join(', ')}`);
-    assert.ok(importers.includes('platform/electron.ts'));
+    assert.ok(importers.includes('electron/platform.ts'));
   });
 
   it('never reaches into the development tree, the tests or the composition root from shipped code', () => {

@@ -11,11 +11,10 @@ import {
   SETUP_STATUS_TIMEOUT_MS,
   fetchSetupStatus,
   isFlaskReady,
-  isPortInUse,
   isSetupAssistantActive,
   pickFreePort,
-  pickFreePortIn,
 } from '../../../app/backend/ports.ts';
+import { isPortInUse, pickFreePortIn } from '../../../app/core/loopback.ts';
 
 const HOST = '127.0.0.1';
 

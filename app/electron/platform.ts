@@ -18,7 +18,7 @@ import type {
   Unsubscribe,
   WindowEvents,
   WindowOptions,
-} from './port.ts';
+} from '../platform/port.ts';
 
 export interface ElectronAdapterOptions {
   /** Directory of the shell's program files and pages. */

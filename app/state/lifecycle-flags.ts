@@ -1,9 +1,6 @@
-// The process-wide lifecycle flags and the current backend. One record per shell process,
-// created in the composition root. Each flag changes only through its named transitions,
-// and each transition has one owner module (named beside it); everyone else gets the
-// read-only view.
-
-import type { Child } from '../engines/child-process.ts';
+// The process-wide lifecycle flags. One record per shell process, created in the composition
+// root. Each flag changes only through its named transitions, and each transition has one
+// owner module (named beside it); everyone else gets the read-only view.
 
 export interface LifecycleFlagsView {
   /** This process won the single-instance lock. */
@@ -96,47 +93,3 @@ export function createLifecycleFlags(): LifecycleFlags {
     markFirstRunThisBoot: () => void (state.firstRunThisBoot = true),
   };
 }
-
-export interface BackendView {
-  /** The backend's port: set at the port pick, never cleared. */
-  readonly port: number | null;
-  /** The current backend child, or none. */
-  readonly proc: Child | null;
-  /** Backends tracked in this session: the first start and every restart. */
-  readonly starts: number;
-}
-
-/** The current backend, owned by the start-up (port, spawn) and cleared by its exit handler. */
-export interface BackendState extends BackendView {
-  setPort(port: number): void;
-  track(proc: Child): void;
-  /** Clears the handle only when `proc` is still the current one. */
-  untrack(proc: Child): void;
-}
-
-export function createBackendState(): BackendState {
-  let port: number | null = null;
-  let proc: Child | null = null;
-  let starts = 0;
-  return {
-    get port() {
-      return port;
-    },
-    get proc() {
-      return proc;
-    },
-    get starts() {
-      return starts;
-    },
-    setPort: (value) => void (port = value),
-    track(value) {
-      proc = value;
-      starts++;
-    },
-    untrack(value) {
-      if (proc === value) proc = null;
-    },
-  };
-}
-
-export { uiAddress } from '../core/backend-origin.ts';
