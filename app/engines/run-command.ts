@@ -1,7 +1,9 @@
 // Short-lived external tools (ditto, codesign, footprint …), run directly without a shell so
 // that no argument is ever read as shell syntax, with a time bound and an output bound.
+// Every run is noted while it lasts, so a quit can end the ones still going: a tool's own
+// time bound would otherwise fire in a process that is already gone, leaving the tool behind.
 
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 export const COMMAND_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -38,6 +40,22 @@ export class CommandError extends Error {
   }
 }
 
+const runningTools = new Set<ChildProcess>();
+
+/** SIGKILLs every tool run still going and answers how many were signalled; never throws. */
+export function endRunningTools(): number {
+  let ended = 0;
+  for (const child of runningTools) {
+    try {
+      if (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')) ended += 1;
+    } catch {
+      // Already gone between the check and the signal.
+    }
+  }
+  runningTools.clear();
+  return ended;
+}
+
 type ExecError = NodeJS.ErrnoException & { code?: number | string; signal?: NodeJS.Signals | null; killed?: boolean };
 
 function failureCode(err: ExecError, timedOut: boolean): number | string {
@@ -51,11 +69,12 @@ export function runCommandCapture(program: string, args: readonly string[], opti
   const started = Date.now();
   return new Promise((resolve, reject) => {
     try {
-      execFile(
+      const child = execFile(
         program,
         [...args],
         { encoding: 'utf8', maxBuffer: options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES, timeout: timeoutMs, killSignal: options.killSignal ?? 'SIGTERM', env: options.env ?? process.env, cwd: options.cwd, windowsHide: true },
         (error, stdout, stderr) => {
+          runningTools.delete(child);
           const out = { stdout: stdout ?? '', stderr: stderr ?? '' };
           if (!error) return resolve(out);
           const err = error as ExecError;
@@ -63,6 +82,7 @@ export function runCommandCapture(program: string, args: readonly string[], opti
           reject(new CommandError(program, failureCode(err, timedOut), out.stdout, out.stderr, err.message));
         },
       );
+      runningTools.add(child);
     } catch (err) {
       // Bad arguments (a NUL byte in a path) are refused before anything starts.
       const e = err as ExecError;

@@ -40,6 +40,8 @@ export interface HarnessConfig {
   updater?: UpdaterBuildSettings;
   /** Telemetry tool paths in place of the system's (the stand-in footprint tool). */
   telemetryTools?: PlatformInfo['telemetryTools'];
+  /** The `ps` the process table runs in place of /bin/ps (a hanging one, for instance). */
+  processTablePs?: string;
   /** Faults a test can ask the platform to show. */
   faults?: {
     lockAttemptThrows?: boolean;

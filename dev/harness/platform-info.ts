@@ -24,6 +24,7 @@ export function harnessInfo(config: HarnessConfig): PlatformInfo {
     os: config.os ?? 'darwin',
     ...(config.updater ? { updaterSettings: config.updater } : {}),
     ...(config.telemetryTools ? { telemetryTools: config.telemetryTools } : {}),
+    ...(config.processTablePs ? { processTablePs: config.processTablePs } : {}),
   };
 }
 

@@ -79,6 +79,8 @@ export interface ShellOptions {
   entryArgs?: string[];
   /** Tool paths on top of the stand-in footprint (a hanging `ps`, for instance). */
   tools?: HarnessConfig['telemetryTools'];
+  /** The `ps` the process table runs, apart from the telemetry's. */
+  processTablePs?: string;
 }
 
 export interface ShellProcess {
@@ -111,6 +113,7 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     dialogs: options.dialogs ?? { policy: 'default' },
     faults: options.faults,
     telemetryTools: { footprint: STAND_IN_FOOTPRINT, ...options.tools },
+    ...(options.processTablePs ? { processTablePs: options.processTablePs } : {}),
   };
   const configPath = path.join(sandbox.root, `${name}.json`);
   fs.writeFileSync(configPath, JSON.stringify(config));

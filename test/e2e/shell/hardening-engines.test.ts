@@ -30,7 +30,7 @@ describe('never harm what is not ours', () => {
     foreign.push(other);
     fs.mkdirSync(sandbox.supportDir, { recursive: true });
     fs.writeFileSync(path.join(sandbox.supportDir, 'ollama.pid'), String(other.pid));
-    const shell = startShell(sandbox, { tools: { ps: STAND_IN_HANGING_PS } });
+    const shell = startShell(sandbox, { processTablePs: STAND_IN_HANGING_PS });
     running.push(shell);
     await untilUi(shell, 60000);
     const log = shellLogText(sandbox);
@@ -38,8 +38,12 @@ describe('never harm what is not ours', () => {
     assert.doesNotMatch(log, new RegExp(`reaping stale bundled ollama pid=${other.pid}`));
     await stopAll([shell]);
     assert.ok(alive(other), 'the foreign process was signalled');
+    assert.deepEqual(hangingListings(), [], 'a listing outlived the shell');
   });
 });
+
+/** The stand-in listing that hangs shows as its wait. */
+const hangingListings = (): number[] => processTable().filter((p) => p.command === 'sleep 3600').map((p) => p.pid);
 
 async function assistantAnswers(): Promise<boolean> {
   try {
@@ -52,6 +56,17 @@ async function assistantAnswers(): Promise<boolean> {
 }
 
 describe('children that end with the shell', () => {
+  it('a quit while the telemetry listing hangs ends the listing too', async () => {
+    const sandbox = makeSandbox();
+    const shell = startShell(sandbox, { tools: { ps: STAND_IN_HANGING_PS } });
+    running.push(shell);
+    await eventually(() => processTable().some((p) => p.command === 'sleep 3600' && p.ppid === shell.proc.pid), 30000, 'the telemetry listing to start');
+    await (await shell.control()).cmdQ();
+    assert.equal((await shell.exited).code, 0);
+    assert.deepEqual(hangingListings(), []);
+    assert.match(shellLogText(sandbox), /ended 1 tool run\(s\) still going at quit/);
+  });
+
   it('a quit while the launcher runs the setup assistant leaves no assistant and 5051 free', async () => {
     const sandbox = makeSandbox({ legacyLayout: true }, { modelsInstalled: false });
     const shell = startShell(sandbox);
