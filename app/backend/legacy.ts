@@ -8,7 +8,7 @@ import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { SHELL_TAG } from '../core/logger.ts';
-import { startChild, type Child } from '../engines/child-process.ts';
+import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
 
@@ -123,6 +123,8 @@ export interface LegacyStartDeps {
   composeEnv(port: number, storytellingPath: string | null): EnvMap;
   attachBackendExitHandlers(proc: Child): void;
   bash?: string;
+  /** Where children start; the engines' own wrapper unless the root hands in another. */
+  startChild?(plan: ChildPlan, clock: Clock): Child;
 }
 
 export interface LegacyStart {
@@ -135,6 +137,7 @@ export interface LegacyStart {
 
 export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
   const { log, paths } = deps;
+  const start = deps.startChild ?? startChild;
   let launcherEnd: { port: number; code: number | null } | null = null;
 
   function spawnViaLauncher(port: number, storytellingPath: string | null): Child {
@@ -142,7 +145,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
     if (!fs.existsSync(launcher)) throw new Error(DAMAGED_RESOURCES_MESSAGE);
     restoreExecuteBits(launcher);
     log.info(`${SHELL_TAG} spawning launcher.sh (port ${port})`);
-    return startChild(
+    return start(
       {
         name: 'backend',
         command: deps.bash ?? DEFAULT_BASH,
@@ -163,7 +166,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
       throw new Error(`venv python missing at ${python}. Install OSS Kelu Zodire first or run launcher.sh once.`);
     }
     log.info(`${SHELL_TAG} spawning python3 directly (port ${port}) — bypassing launcher`);
-    return startChild(
+    return start(
       {
         name: 'backend',
         command: python,

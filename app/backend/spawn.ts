@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { startChild, type Child } from '../engines/child-process.ts';
+import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
 import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
@@ -23,6 +23,8 @@ export interface ResourceFlaskSpawn {
   composeEnv(): EnvMap;
   log: Logger;
   clock: Clock;
+  /** Where children start; the engines' own wrapper unless the root hands in another. */
+  startChild?(plan: ChildPlan, clock: Clock): Child;
 }
 
 /** Starts the resources' interpreter on app.py; its output goes to server.log. */
@@ -30,7 +32,7 @@ export function spawnResourceFlask(opts: ResourceFlaskSpawn): Child {
   fs.mkdirSync(opts.numbaCacheDir, { recursive: true });
   const env = opts.composeEnv();
   opts.log.info(`[kelu-assist-shell] spawning bundled python flask (port ${opts.port}) from ${opts.appDir}`);
-  return startChild(
+  return (opts.startChild ?? startChild)(
     { name: 'backend', command: opts.python, args: ['app.py'], cwd: opts.appDir, env, logFile: path.join(opts.supportDir, SERVER_LOG_NAME) },
     opts.clock,
   );

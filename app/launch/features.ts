@@ -1,28 +1,27 @@
 // The subsystems the user meets around the backend (Terms, storytelling, the menu, the
-// acknowledgements window, updates), built for the composition root in launch.ts.
+// acknowledgements window, updates): the composition root's builder step for them.
 
-import os from 'node:os';
 import path from 'node:path';
-import { openAcknowledgementsWindow, type AcknowledgementsSlot } from './acknowledgements.ts';
-import type { ShellBridge } from './bridge/shell-bridge.ts';
-import type { Clock } from './core/clock.ts';
-import type { Logger } from './core/logger.ts';
-import { UPDATE_PENDING_FILE, type Paths } from './data/paths.ts';
-import { createStorytelling, type Storytelling } from './data/storytelling.ts';
-import { createDiagnostics } from './diagnostics/export.ts';
-import { diagnosticsSources, type SourcesInput } from './diagnostics/sources.ts';
-import type { LifecycleFlagsView } from './state/lifecycle-flags.ts';
-import type { Child } from './engines/child-process.ts';
-import type { BackendView } from './state/backend-state.ts';
-import { buildAppMenu } from './menu/app-menu.ts';
-import type { MemoryTier } from './models/memory-tier.ts';
-import type { Platform, UpdaterBuildSettings } from './platform/port.ts';
-import { DEFAULT_LEGAL_SETTINGS } from './terms/legal-settings.ts';
-import { createTermsGate, type TermsGate } from './terms/terms-gate.ts';
-import type { ChannelDetection } from './updater/channel.ts';
-import { createCustomUpdater, type CustomUpdater } from './updater/custom-updater.ts';
-import { defaultSettings, type UpdaterSettings } from './updater/settings.ts';
-import type { MainWindowController } from './window/main-window.ts';
+import { openAcknowledgementsWindow, type AcknowledgementsSlot } from '../acknowledgements.ts';
+import type { ShellBridge } from '../bridge/shell-bridge.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/logger.ts';
+import { UPDATE_PENDING_FILE, type Paths } from '../data/paths.ts';
+import { createStorytelling, type Storytelling } from '../data/storytelling.ts';
+import { createDiagnostics } from '../diagnostics/export.ts';
+import { diagnosticsSources, type SourcesInput } from '../diagnostics/sources.ts';
+import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
+import type { Child } from '../engines/child-process.ts';
+import type { BackendView } from '../state/backend-state.ts';
+import { buildAppMenu } from '../menu/app-menu.ts';
+import type { MemoryTier } from '../models/memory-tier.ts';
+import type { Platform, UpdaterBuildSettings } from '../platform/port.ts';
+import { DEFAULT_LEGAL_SETTINGS } from '../terms/legal-settings.ts';
+import { createTermsGate, type TermsGate } from '../terms/terms-gate.ts';
+import type { ChannelDetection } from '../updater/channel.ts';
+import { createCustomUpdater, type CustomUpdater } from '../updater/custom-updater.ts';
+import { defaultSettings, type UpdaterSettings } from '../updater/settings.ts';
+import type { MainWindowController } from '../window/main-window.ts';
 
 export const WELCOME_PAGE = 'pages/welcome.html';
 
@@ -36,6 +35,8 @@ export interface FeaturesCore {
   tier: MemoryTier;
   flags: LifecycleFlagsView;
   backend: BackendView<Child>;
+  env: NodeJS.ProcessEnv;
+  totalMemBytes: number;
 }
 
 /** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */
@@ -74,7 +75,7 @@ export function createFeatures(
     clock,
     log,
     mainWindow: () => windows.usable(),
-    sources: diagnosticsSources({ ...core, info: platform.info, env: process.env, totalMemBytes: os.totalmem(), modelServer, updater }),
+    sources: diagnosticsSources({ ...core, info: platform.info, modelServer, updater }),
   });
   return {
     terms,

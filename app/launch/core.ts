@@ -1,0 +1,68 @@
+// The root's first step: what every subsystem is built from. The log comes first, so every
+// later line also lands in shell.log; then the session-start line.
+
+import path from 'node:path';
+import type { Clock } from '../core/clock.ts';
+import { createEvent, type ShellEvent } from '../core/events.ts';
+import { createShellLog, readWrapperBuild, sessionStartLine, type ShellLog } from '../data/log.ts';
+import { createPaths, supportDirFor, type Paths } from '../data/paths.ts';
+import type { Child } from '../engines/child-process.ts';
+import { createEngineRegistry, type EngineRegistry } from '../engines/registry.ts';
+import { memoryTier, type MemoryTier } from '../models/memory-tier.ts';
+import type { Platform } from '../platform/port.ts';
+import { createBackendState, type BackendState } from '../state/backend-state.ts';
+import { createLifecycleFlags, type LifecycleFlags } from '../state/lifecycle-flags.ts';
+import { createChannelDetection, type ChannelDetection } from '../updater/channel.ts';
+import type { ShellHost } from './host.ts';
+
+export const SPLASH_PAGE = 'pages/splash.html';
+
+export interface Core {
+  host: ShellHost;
+  platform: Platform;
+  clock: Clock;
+  log: ShellLog;
+  paths: Paths;
+  env: NodeJS.ProcessEnv;
+  totalMemBytes: number;
+  /** The build number of the running bundle, read once at load. */
+  wrapperBuild: string | null;
+  tier: MemoryTier;
+  channel: ChannelDetection;
+  /** Fixed at load: a build without an update channel has no updater. */
+  isDevBuild: boolean;
+  flags: LifecycleFlags;
+  backend: BackendState<Child>;
+  engines: EngineRegistry;
+  /** Every trigger of the recovery flow publishes here; the recovery subscribes. */
+  recoveryRequests: ShellEvent<string>;
+  splashPagePath: string;
+}
+
+export function createCore(host: ShellHost): Core {
+  const { platform } = host;
+  const { info } = platform;
+  const log = createShellLog(supportDirFor(info.homeDir), host.output);
+  const paths = createPaths(info, log);
+  const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
+  log.info(sessionStartLine({ pid: host.pid, version: info.appVersion, wrapperBuild, isPackaged: paths.isPackaged, argv: info.argv }));
+  const channel = createChannelDetection({ isPackaged: info.isPackaged, exePath: info.exePath });
+  return {
+    host,
+    platform,
+    clock: host.clock,
+    log,
+    paths,
+    env: host.env,
+    totalMemBytes: host.totalMemBytes,
+    wrapperBuild,
+    tier: memoryTier(host.env, host.totalMemBytes),
+    channel,
+    isDevBuild: channel.IS_DEV_BUILD,
+    flags: createLifecycleFlags(),
+    backend: createBackendState<Child>(),
+    engines: createEngineRegistry((engine, err) => log.warn(`[kelu-assist-shell] stopping the ${engine} failed:`, err)),
+    recoveryRequests: createEvent<string>((err) => log.error('[kelu-assist-shell] recovery request failed:', err)),
+    splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
+  };
+}
