@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import type { BridgeChannel } from '../../app/bridge/channels.ts';
 import { createChannelDetection } from '../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../app/updater/custom-updater.ts';
@@ -40,8 +41,13 @@ export interface RigOptions {
   settings?: Partial<UpdaterSettings>;
 }
 
+const rigRoots: string[] = [];
+// Every rig's folder goes when the file's tests have ended.
+after(() => rigRoots.splice(0).forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
+
 export function makeRig(options: RigOptions = {}): UpdaterRig {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-updater-flow-'));
+  rigRoots.push(root);
   const bundlePath = path.join(root, 'Applications', 'Kelu Zodire.app');
   fs.mkdirSync(path.join(bundlePath, 'Contents', 'MacOS'), { recursive: true });
   fs.writeFileSync(path.join(bundlePath, 'Contents', 'Info.plist'), standInInfoPlist(options.bundleId ?? 'com.keluvisuals.keluassist.shell', options.appVersion ?? '1.1.1'));
