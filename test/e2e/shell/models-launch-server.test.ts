@@ -50,14 +50,15 @@ describe('model server supervision in a running shell', () => {
     assert.equal(logLines(log(), SPAWN_LINE).length, 2, 'no new server');
     assert.equal(readPidFile(sandbox), restartedPid);
 
-    // From here every new server dies before it answers: six deaths with no healthy restart between.
+    // From here every new server dies before it answers. The restarted server answered but was not
+    // healthy for a minute, so its death counts on from the first: five attempts, then none.
     const switches = path.join(sandbox.supportDir, SWITCHES_FILE);
     const kept = fs.existsSync(switches) ? (JSON.parse(fs.readFileSync(switches, 'utf8')) as object) : {};
     fs.writeFileSync(switches, JSON.stringify({ ...kept, crash_after_s: 0 }));
     process.kill(restartedPid, 'SIGKILL');
     await eventually(() => log().includes(`${TAG} ollama exceeded 5 restarts; not relaunching`), 40000, 'the restart budget to run out');
     const attempts = logLines(log(), `${TAG} ollama died; relaunching on port ${port} in `).map((l) => /in (\d+)ms \(attempt (\d)\/5\)/.exec(l.line)?.slice(1).join('/'));
-    assert.deepEqual(attempts, ['1000/1', '1000/1', '2000/2', '3000/3', '4000/4', '5000/5']);
+    assert.deepEqual(attempts, ['1000/1', '2000/2', '3000/3', '4000/4', '5000/5']);
     assert.equal(logLines(log(), SPAWN_LINE).length, 7);
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(logLines(log(), SPAWN_LINE).length, 7, 'nothing is started after the budget');
