@@ -69,6 +69,7 @@ async function downloadSpeech(deps: DownloadFlowDeps, speech: SpeechRecord, show
   const hadPart = speech.partial;
   try {
     await transfers.downloadParakeet((event) => {
+      if (event.event === 'warning' && typeof event.message === 'string') log.warn(`[kelu-assist-shell] speech-to-text download: ${event.message}`);
       if (event.event !== 'progress') return;
       byteEventSeen = true;
       showBar(asNumber(event.completed), asNumber(event.total));

@@ -9,6 +9,13 @@ here first: the rest is asked for with a range request, the whole file checked a
 hub's listing, and only then put in place under the name the client looks for. Every cut
 file of this repository goes once its bytes are taken over (or cannot be), or each quit
 during the download would leave up to the whole model's size on the disk.
+
+After the client is done, each file is checked against the listing (the lfs sha256 of a
+large file, the git blob id of a small one): the client takes what it receives as it comes,
+so one damaged byte would otherwise stay in the model for good. A file that fails is fetched
+once more and, failing again, ends the download with its name. A listing entry whose name
+cannot be a file inside the cache is left out with a warning; the client would refuse the
+whole repository for it.
 """
 
 import glob, json, os, re, sys, threading, time
@@ -45,6 +52,53 @@ def emit(event):
         sys.stdout.write(json.dumps(event) + "\n")
         sys.stdout.flush()
 
+def warn(message):
+    emit({"event": "warning", "message": message})
+
+
+def name_stays_inside(name):
+    """Whether a listing name can be a file below the snapshot folder, by our rule and the client's."""
+    if not isinstance(name, str) or not name or "\0" in name:
+        return False
+    if name.startswith(("/", "\\")) or re.match(r"[A-Za-z]:", name):
+        return False
+    if ".." in name.replace("\\", "/").split("/"):
+        return False
+    try:
+        from huggingface_hub._local_folder import _validate_relative_filename
+    except ImportError:
+        return True
+    try:
+        _validate_relative_filename(name)
+    except ValueError:
+        return False
+    return True
+
+
+def read_listing():
+    """The listing's files by path, the unsafe names left out; None when it cannot be had."""
+    from huggingface_hub import HfApi
+    try:
+        tree = list(HfApi().list_repo_tree(repo_id, recursive=True))
+    except Exception:
+        return None
+    entries, skipped = {}, []
+    for entry in tree:
+        if getattr(entry, "size", None) is None or not entry_digest(entry):
+            continue
+        if name_stays_inside(entry.path):
+            entries[entry.path] = entry
+        else:
+            skipped.append(entry.path)
+            warn("skipped the listing entry %s: its name cannot be a file inside the cache" % json.dumps(entry.path)[:200])
+    return entries, skipped
+
+
+def as_pattern(name):
+    """The client's patterns are globs: this one matches the name alone."""
+    return re.sub(r"([*?\[])", r"[\1]", name)
+
+
 def entry_digest(entry):
     """The blob name the client gives a listing entry: the lfs sha256, else the git blob id."""
     lfs = getattr(entry, "lfs", None)
@@ -63,21 +117,15 @@ def whole_file_matches(path, entry):
     return size == entry.size and digest.hexdigest() == (lfs_digest or entry.blob_id)
 
 
-def continue_cut_files():
+def continue_cut_files(listed):
     """Finishes each cut file the listing names with a range request for the rest."""
     cuts = cut_files()
     if not cuts:
         return
-    from huggingface_hub import HfApi, hf_hub_url
+    from huggingface_hub import hf_hub_url
     from huggingface_hub.utils import build_hf_headers
     import urllib.request
-    entries = {}
-    try:
-        for entry in HfApi().list_repo_tree(repo_id, recursive=True):
-            if getattr(entry, "size", None) is not None and entry_digest(entry):
-                entries[entry_digest(entry)] = entry
-    except Exception:
-        entries = {}
+    entries = {entry_digest(entry): entry for entry in listed.values()}
     for digest, paths in cuts.items():
         keep, extra = paths[0], paths[1:]
         for path in extra:
@@ -105,9 +153,29 @@ def continue_cut_files():
             remove(keep)
 
 
+def damaged_files(snapshot, listed, names):
+    """The names whose file in the snapshot is not the one the listing describes; a damaged one is removed."""
+    damaged = []
+    for name in names:
+        path = os.path.join(snapshot, name)
+        try:
+            whole = whole_file_matches(path, listed[name])
+        except OSError:
+            whole = False
+        if not whole:
+            damaged.append(name)
+            blob = os.path.realpath(path)
+            if os.path.dirname(blob) == os.path.realpath(blobs_dir):
+                remove(blob)
+            remove(path)
+    return damaged
+
+
 emit({"event": "start", "repo": repo_id})
 try:
-    continue_cut_files()
+    listing = read_listing()
+    listed, skipped = listing if listing else ({}, [])
+    continue_cut_files(listed)
     from huggingface_hub import snapshot_download
     from tqdm import tqdm
 
@@ -149,7 +217,24 @@ try:
         def close(self):
             pass
 
-    snapshot_download(repo_id=repo_id, cache_dir=os.path.join(cache_dir, "hub"), tqdm_class=ByteBar)
+    def fetch():
+        with lock:
+            byte_bars.clear()
+        return snapshot_download(
+            repo_id=repo_id,
+            cache_dir=os.path.join(cache_dir, "hub"),
+            tqdm_class=ByteBar,
+            ignore_patterns=[as_pattern(name) for name in skipped] or None,
+        )
+
+    snapshot = fetch()
+    damaged = damaged_files(snapshot, listed, sorted(listed))
+    if damaged:
+        warn("fetching again, damaged on arrival: %s" % ", ".join(damaged)[:200])
+        snapshot = fetch()
+        still = damaged_files(snapshot, listed, damaged)
+        if still:
+            raise RuntimeError("%s arrived damaged twice; check the network connection and try again" % ", ".join(still))
     emit({"event": "done"})
     sys.exit(0)
 except BaseException as err:

@@ -2,6 +2,8 @@
 // are made up from their names) behind the endpoints the client asks for: the revision,
 // the recursive tree, and HEAD/GET of each file with ETag, X-Repo-Commit and ranges for
 // resume. The client is pointed here through its own endpoint setting (HF_ENDPOINT).
+// Switches a test turns on: one flipped byte in the next body of a file, an extra listing
+// entry whose name points outside the cache, a connection cut after some bytes.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,13 +23,21 @@ export interface HubOptions {
   files: readonly HubFile[];
   /** Bytes per second for each file body; 0 is as fast as the socket goes. */
   speedBytesPerS?: number;
+  /** One more listing entry under this name, which no request can fetch (a name such as "../x"). */
+  badEntryName?: string;
 }
 
 export interface HubServer {
   url: string;
   /** Body bytes sent so far, per file path. */
   bytesSent(): Map<string, number>;
+  /** Body bytes sent so far, all files together. */
+  totalBytesSent(): number;
   setSpeed(bytesPerS: number): void;
+  /** The next body of this file that reaches its middle byte has that byte flipped (the next `bodies` ones); later ones are whole. */
+  flipByteOnce(filePath: string, bodies?: number): void;
+  /** The next body that gets this many bytes out ends its connection there, once. */
+  cutAfterBytes(bytes: number): void;
   close(): Promise<void>;
 }
 
@@ -105,6 +115,19 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
   const commit = crypto.createHash('sha1').update(JSON.stringify(options.files)).digest('hex');
   const sent = new Map<string, number>();
   let speed = options.speedBytesPerS ?? 0;
+  const flipsLeft = new Map<string, number>();
+  let cutAfter: number | null = null;
+  const listed = [...served.values()].map(({ file, sha256, gitOid }) => ({
+    type: 'file',
+    oid: gitOid,
+    size: file.size,
+    path: file.path,
+    ...(file.size > 100_000 ? { lfs: { oid: sha256, size: file.size, pointerSize: 134 } } : {}),
+  }));
+  if (options.badEntryName !== undefined) {
+    const oid = crypto.createHash('sha1').update(options.badEntryName).digest('hex');
+    listed.push({ type: 'file', oid, size: 16, path: options.badEntryName });
+  }
   const sockets = new Set<import('node:net').Socket>();
 
   const server = http.createServer((req, res) => {
@@ -116,19 +139,10 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
     };
     const repoPrefix = `/api/models/${options.repoId}/`;
     if (url.pathname.startsWith(`${repoPrefix}revision/`)) {
-      return json(200, { id: options.repoId, modelId: options.repoId, sha: commit, private: false, siblings: options.files.map((f) => ({ rfilename: f.path })) });
+      return json(200, { id: options.repoId, modelId: options.repoId, sha: commit, private: false, siblings: listed.map((f) => ({ rfilename: f.path })) });
     }
     if (url.pathname.startsWith(`${repoPrefix}tree/`)) {
-      return json(
-        200,
-        [...served.values()].map(({ file, sha256, gitOid }) => ({
-          type: 'file',
-          oid: gitOid,
-          size: file.size,
-          path: file.path,
-          ...(file.size > 100_000 ? { lfs: { oid: sha256, size: file.size, pointerSize: 134 } } : {}),
-        })),
-      );
+      return json(200, listed);
     }
     const resolve = url.pathname.match(new RegExp(`^/${options.repoId}/resolve/([^/]+)/(.+)$`));
     const entry = resolve ? served.get(decodeURIComponent(resolve[2] as string)) : undefined;
@@ -150,13 +164,35 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
     void sendBody(res, entry.file, bytes, start);
   });
 
-  async function sendBody(res: http.ServerResponse, file: HubFile, bytes: Buffer, start: number): Promise<void> {
+  /** The body as this request gets it: with the flipped byte when that switch is on and the body reaches it. */
+  function bodyFor(file: HubFile, bytes: Buffer, start: number): Buffer {
+    const middle = Math.floor(bytes.length / 2);
+    const left = flipsLeft.get(file.path) ?? 0;
+    if (left <= 0 || middle < start) return bytes;
+    flipsLeft.set(file.path, left - 1);
+    const copy = Buffer.from(bytes);
+    copy[middle] = (copy[middle] as number) ^ 0xff;
+    return copy;
+  }
+
+  async function sendBody(res: http.ServerResponse, file: HubFile, whole: Buffer, start: number): Promise<void> {
     const began = Date.now();
+    const bytes = bodyFor(file, whole, start);
     let at = start;
+    let bodySent = 0;
     while (at < bytes.length && !res.destroyed) {
-      const chunk = bytes.subarray(at, at + CHUNK_BYTES);
+      let chunk = bytes.subarray(at, at + CHUNK_BYTES);
+      const cutHere = cutAfter !== null && bodySent + chunk.length >= cutAfter;
+      if (cutHere) chunk = chunk.subarray(0, (cutAfter as number) - bodySent);
       at += chunk.length;
+      bodySent += chunk.length;
       sent.set(file.path, (sent.get(file.path) ?? 0) + chunk.length);
+      if (cutHere) {
+        cutAfter = null;
+        // Out on the wire first, then the connection goes as a dropped network would.
+        res.write(chunk, () => res.destroy());
+        return;
+      }
       if (!res.write(chunk)) await drainedOrClosed(res);
       if (speed > 0) {
         const ahead = ((at - start) / speed) * 1000 - (Date.now() - began);
@@ -175,7 +211,10 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     bytesSent: () => new Map(sent),
+    totalBytesSent: () => [...sent.values()].reduce((sum, n) => sum + n, 0),
     setSpeed: (bytesPerS) => void (speed = bytesPerS),
+    flipByteOnce: (filePath, bodies = 1) => void flipsLeft.set(filePath, bodies),
+    cutAfterBytes: (bytes) => void (cutAfter = bytes),
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();

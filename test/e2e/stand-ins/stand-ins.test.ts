@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { bundleBuildNumber } from '../../../app/data/log.ts';
+import { fixtureBytes, startHubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
 import { createPaths } from '../../../app/data/paths.ts';
 import type { Logger } from '../../../app/core/logger.ts';
 import {
@@ -546,5 +547,50 @@ describe('backend stand-in, started as the shell starts it', () => {
     assert.deepEqual(await b.exited, { code: 3, signal: null });
     assert.equal(readBackendStarts(b.supportDir).length, 1, 'the start is still recorded');
     assert.ok((await get(b.port, '/', 300)) instanceof Error);
+  });
+});
+
+describe('hub stand-in switches', () => {
+  const FILES = [
+    { path: 'small.json', size: 4_000 },
+    { path: 'weights.bin', size: 300_000 },
+  ];
+  const whole = (file: string): Buffer => fixtureBytes(FILES.find((f) => f.path === file)!);
+  const get = async (url: string, range?: string): Promise<{ status: number; body: Buffer | null }> => {
+    try {
+      const res = await fetch(url, range ? { headers: { Range: range } } : {});
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    } catch {
+      return { status: 0, body: null };
+    }
+  };
+
+  test('flip one byte once, a bad entry name, a cut after N bytes, and the byte count', async () => {
+    const hub = await startHubServer({ repoId: 'stand/in', files: FILES, badEntryName: '../outside.txt' });
+    try {
+      const weights = `${hub.url}/stand/in/resolve/main/weights.bin`;
+      const tree = (await (await fetch(`${hub.url}/api/models/stand/in/tree/main?recursive=true`)).json()) as { path: string }[];
+      assert.deepEqual(tree.map((e) => e.path), ['small.json', 'weights.bin', '../outside.txt']);
+      assert.equal((await get(`${hub.url}/stand/in/resolve/main/..%2Foutside.txt`)).status, 404);
+
+      hub.flipByteOnce('weights.bin');
+      const tail = await get(weights, 'bytes=200000-');
+      assert.ok(tail.body?.equals(whole('weights.bin').subarray(200_000)), 'a body that does not reach the middle byte is whole and keeps the switch');
+      const flipped = (await get(weights)).body as Buffer;
+      const expected = whole('weights.bin');
+      const differing = [...flipped.keys()].filter((i) => flipped[i] !== expected[i]);
+      assert.deepEqual(differing, [150_000]);
+      assert.ok((await get(weights)).body?.equals(whole('weights.bin')), 'the next body is whole again');
+
+      hub.cutAfterBytes(70_000);
+      const cut = await get(weights);
+      assert.ok(cut.status === 0 || (cut.body?.length ?? 0) < 300_000, 'the cut body is short');
+      assert.ok((await get(weights)).body?.equals(whole('weights.bin')), 'the cut happens once');
+
+      assert.equal(hub.bytesSent().get('weights.bin'), 100_000 + 300_000 + 300_000 + 70_000 + 300_000);
+      assert.equal(hub.totalBytesSent(), 1_070_000);
+    } finally {
+      await hub.close();
+    }
   });
 });

@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { PULL_ABORTED, PULL_ENDED_EARLY, pullGemma } from '../../../app/models/p
 import { downloadParakeet } from '../../../app/models/speech-download.ts';
 import { PARAKEET_HF_REPO, PARAKEET_MODEL_FILES, speechRepoDir } from '../../../app/models/speech-files.ts';
 import type { PullEvent, SpeechEvent } from '../../../app/models/types.ts';
-import { PARAKEET_FIXTURE, startHubServer, type HubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
+import { fixtureBytes, PARAKEET_FIXTURE, startHubServer, type HubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
 import { addModel, pulledBytes, writeOllamaSwitches, type OllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
 import { eventually } from '../../support/shell-process.ts';
@@ -99,6 +100,12 @@ describe('AI model pull through the stand-in model server', () => {
   });
 });
 
+/** The listing's sha256 of a fixture file: the blob name the client keeps it under. */
+function fixtureSha256(filePath: string): string {
+  const file = PARAKEET_FIXTURE.find((f) => f.path === filePath)!;
+  return crypto.createHash('sha256').update(fixtureBytes(file)).digest('hex');
+}
+
 describe('speech download with the real hub client', () => {
   let hub: HubServer;
   before(async () => {
@@ -153,6 +160,50 @@ describe('speech download with the real hub client', () => {
     const first_total = PARAKEET_FIXTURE.reduce((sum, f) => sum + f.size, 0);
     assert.ok(first.events.some((e) => e.event === 'progress' && e.total === first_total), 'a first run counts the whole repository');
     assert.deepEqual([second.events[0]?.event, second.events.at(-1)?.event], ['start', 'done']);
+  });
+
+  // The client keeps what it receives as it comes; only the listing's digests tell a damaged file.
+  it('fetches a file with one flipped byte once more, and fails in words naming it when it arrives damaged again', async () => {
+    const weights = PARAKEET_FIXTURE.find((f) => f.path === 'model.safetensors')!.size;
+    const cases: [string, number, RegExp | null][] = [
+      ['flipped-once', 1, null],
+      ['flipped-twice', 2, /^Error: The speech-to-text download failed: model\.safetensors arrived damaged twice; check the network connection and try again$/],
+    ];
+    for (const [name, bodies, failure] of cases) {
+      const support = path.join(root, name);
+      const before = hub.bytesSent().get('model.safetensors') ?? 0;
+      hub.flipByteOnce('model.safetensors', bodies);
+      const run = download(support);
+      const outcome = await run.done.then(() => null, (e: unknown) => e as Error);
+      const fetched = (hub.bytesSent().get('model.safetensors') ?? 0) - before;
+      assert.equal(fetched, 2 * weights, `${name}: fetched ${fetched} bytes`);
+      assert.ok(run.events.some((e) => e.event === 'warning' && e.message === 'fetching again, damaged on arrival: model.safetensors'), name);
+      const check = speechModelFilesCheck(speechRepoDir(path.join(support, 'hf-cache')), PARAKEET_MODEL_FILES);
+      if (failure) {
+        assert.match(String(outcome), failure);
+        assert.deepEqual(check.missing, ['model.safetensors'], 'the damaged file is not kept');
+      } else {
+        assert.equal(outcome, null, name);
+        assert.equal(check.present, true);
+        const kept = fs.readFileSync(path.join(speechRepoDir(path.join(support, 'hf-cache')), 'blobs', fixtureSha256('model.safetensors')));
+        assert.equal(crypto.createHash('sha256').update(kept).digest('hex'), fixtureSha256('model.safetensors'));
+      }
+    }
+  });
+
+  it('leaves out a listing entry whose name points outside the cache, with a warning, and downloads the rest', async () => {
+    const bad = await startHubServer({ repoId: PARAKEET_HF_REPO, files: PARAKEET_FIXTURE, badEntryName: '../../outside.txt' });
+    try {
+      const support = path.join(root, 'bad-entry', 'support');
+      const run = download(support, { HF_ENDPOINT: bad.url });
+      await run.done;
+      assert.ok(run.events.some((e) => e.event === 'warning' && e.message === 'skipped the listing entry "../../outside.txt": its name cannot be a file inside the cache'));
+      assert.deepEqual(speechModelFilesCheck(speechRepoDir(path.join(support, 'hf-cache')), PARAKEET_MODEL_FILES).present, true);
+      assert.deepEqual(fs.readdirSync(path.join(root, 'bad-entry')), ['support'], 'nothing was written beside the support folder');
+      assert.deepEqual(fs.readdirSync(support).sort(), ['hf-cache', 'parakeet-download.log']);
+    } finally {
+      await bad.close();
+    }
   });
 
   it('fails in the downloader\'s own words when the hub cannot be reached: its last error, first line, at most 200 characters', async () => {
