@@ -3,6 +3,7 @@
 // disk images before the archive); only the fields below are looked at.
 
 import { parseDocument } from 'yaml';
+import { yamlNestingDepth } from './feed-depth.ts';
 
 export type FeedDocument = Record<string, unknown>;
 
@@ -26,13 +27,19 @@ export interface PublicInfo {
 }
 
 const MAX_FEED_ALIASES = 50;
+/** A real feed is under 4 KB and three levels deep; these bound what a parser is ever handed. */
+export const FEED_DOCUMENT_MAX_BYTES = 1024 * 1024;
+export const FEED_MAX_DEPTH = 64;
 
 /**
- * The document as a plain object, or null when the text is not a YAML mapping. YAML 1.2's
- * core schema builds only plain values (an unquoted date stays text) and no custom types.
+ * The document as a plain object, or null when the text is not a YAML mapping, is larger
+ * than 1 MiB or nests deeper than 64 levels. YAML 1.2's core schema builds only plain values
+ * (an unquoted date stays text) and no custom types.
  */
 export function parseFeedDocument(text: unknown): FeedDocument | null {
   if (typeof text !== 'string') return null;
+  if (Buffer.byteLength(text, 'utf8') > FEED_DOCUMENT_MAX_BYTES) return null;
+  if (yamlNestingDepth(text, FEED_MAX_DEPTH) > FEED_MAX_DEPTH) return null;
   let value: unknown;
   try {
     // Warnings (an unknown tag, for instance) stay in the document instead of the process log.

@@ -49,6 +49,30 @@ describe('feed document', () => {
     const bomb = 'a: &a ["x","x","x","x","x","x","x","x","x"]\n' + Array.from({ length: 8 }, (_, i) => `${String.fromCharCode(98 + i)}: &${String.fromCharCode(98 + i)} [${Array(9).fill(`*${String.fromCharCode(97 + i)}`).join(',')}]`).join('\n');
     assert.equal(parseFeedDocument(bomb), null);
   });
+
+  const blockNested = (levels: number): string => Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}k${i}:`).join('\n') + ' leaf\n';
+  const flowNested = (levels: number): string => `version: 1.0.0\nfiles: ${'['.repeat(levels - 1)}1${']'.repeat(levels - 1)}\n`;
+  const bounds: [string, string, boolean][] = [
+    ['64 levels of block mappings', blockNested(64), true],
+    ['65 levels of block mappings', blockNested(65), false],
+    ['64 levels with flow sequences', flowNested(64), true],
+    ['65 levels with flow sequences', flowNested(65), false],
+    ['65 dashes on one line', `a:\n  ${'- '.repeat(65)}x\n`, false],
+    ['brackets inside quotes and a block scalar', `notes: |\n  ${'[ '.repeat(100)}\n    deeper [text\nv: "${'['.repeat(100)}"\nw: '${'{'.repeat(100)}'\n`, true],
+    ['a mapping one byte over 1 MiB', `a: ${'x'.repeat(1024 * 1024 - 2)}\n`, false],
+  ];
+  for (const [what, text, parsed] of bounds) {
+    it(`${parsed ? 'parses' : 'is none for'} ${what}`, () => assert.equal(parseFeedDocument(text) !== null, parsed));
+  }
+
+  it('refuses a megabyte nested 500,000 levels deep before parsing it', () => {
+    const deep = `a: ${'['.repeat(500_000)}${']'.repeat(500_000)}\n`;
+    const started = performance.now();
+    assert.equal(parseFeedDocument(deep), null);
+    const ms = performance.now() - started;
+    process.stdout.write(`# refused in ${ms.toFixed(1)} ms\n`);
+    assert.ok(ms < 200, `took ${ms} ms`);
+  });
 });
 
 describe('offer record', () => {
