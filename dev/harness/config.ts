@@ -20,6 +20,7 @@ export interface HarnessConfig {
   /** Defaults to <homeDir>/Documents. */
   documentsDir?: string;
   appName: string;
+  /** A packaged run reports its bundle's CFBundleShortVersionString instead, when it has one. */
   appVersion: string;
   /** The operating system the shell is told it runs on; defaults to "darwin". */
   os?: NodeJS.Platform;
