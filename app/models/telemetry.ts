@@ -3,6 +3,7 @@
 // so the model-related processes also get the physical footprint the kernel charges them.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { CommandError, runCommandCapture } from '../engines/run-command.ts';
@@ -52,7 +53,9 @@ export interface TelemetryPaths {
 
 /** One tool run: its standard output, or a failure that may still carry some. */
 export type ToolRun = (program: string, args: readonly string[], bounds: { timeoutMs: number; maxOutputBytes: number }) => Promise<ToolResult>;
-export type ToolResult = { ok: true; stdout: string } | { ok: false; stdout: string };
+export type ToolResult = { ok: true; stdout: string } | { ok: false; stdout: string; overflow?: boolean };
+
+const MAX_BUFFER_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 
 export interface TelemetryDeps {
   clock: Clock;
@@ -66,6 +69,8 @@ export interface TelemetryDeps {
   freeDiskBytes?: () => number | null;
   run?: ToolRun;
   exists?: (file: string) => boolean;
+  /** The machine's memory; a resident size above it cannot be true. */
+  totalMemBytes?: number;
 }
 
 export interface ResourceTelemetry {
@@ -157,9 +162,14 @@ export function diskFigure(bytes: number | null): string {
   return (bytes / BYTES_PER_GB).toFixed(1);
 }
 
-export function memLine(pressure: string, listing: Listing, map: Map<number, number> | null, disk: string): string {
+/** Whole megabytes, or "?" for a figure larger than the machine's memory (a listing read wrong). */
+export function residentFigure(kb: number, totalMemBytes: number = Infinity): string {
+  return kb * 1024 > totalMemBytes ? '?' : String(Math.round(kb / KB_PER_MB));
+}
+
+export function memLine(pressure: string, listing: Listing, map: Map<number, number> | null, disk: string, totalMemBytes: number = Infinity): string {
   const fp = (category: FootprintCategory): string => footprintFigure(listing.pids[category], map);
-  const rss = (category: Category): number => Math.round(listing.rssKb[category] / KB_PER_MB);
+  const rss = (category: Category): string => residentFigure(listing.rssKb[category], totalMemBytes);
   return (
     `[mem] pressure=${pressure} footprintMB python=${fp('python')} ollama=${fp('ollama')} llama=${fp('llama')}` +
     ` | rssMB self=${rss('self')} helpers=${rss('helpers')} python=${rss('python')} ollama=${rss('ollama')}` +
@@ -172,7 +182,8 @@ export const runTool: ToolRun = async (program, args, bounds) => {
     const out = await runCommandCapture(program, args, { ...bounds, killSignal: 'SIGKILL' });
     return { ok: true, stdout: out.stdout };
   } catch (err) {
-    return { ok: false, stdout: err instanceof CommandError ? err.stdout : '' };
+    if (!(err instanceof CommandError)) return { ok: false, stdout: '' };
+    return { ok: false, stdout: err.stdout, overflow: err.code === MAX_BUFFER_CODE };
   }
 };
 
@@ -200,6 +211,8 @@ function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPres
   const bounded = (program: string, args: readonly string[], timeoutMs: number, maxOutputBytes: number): Promise<ToolResult> =>
     settleWithin(deps.clock, run(program, args, { timeoutMs, maxOutputBytes }), timeoutMs + SETTLE_MARGIN_MS);
   const readDisk = deps.freeDiskBytes ?? (() => freeDiskBytes(deps.paths.supportDir(), deps.env ?? {}));
+  const totalMem = deps.totalMemBytes ?? os.totalmem();
+  let overflowTold = false;
 
   return async () => {
     try {
@@ -208,7 +221,13 @@ function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPres
       // An empty answer is still the tool's answer: only a failed run is unknown.
       const pressure = pressureRun.ok ? pressureRun.stdout.trim() : '?';
       const psRun = await bounded(tools.ps, PS_ARGS, PS_TIMEOUT_MS, PS_OUTPUT_LIMIT_BYTES);
-      if (!psRun.ok) return;
+      if (!psRun.ok) {
+        if (psRun.overflow && !overflowTold) {
+          overflowTold = true;
+          deps.log.warn(`[mem] the process listing is larger than ${PS_OUTPUT_LIMIT_BYTES / BYTES_PER_MIB} MiB; samples are skipped while it is`);
+        }
+        return;
+      }
       const listing = summariseListing(psRun.stdout, {
         selfPid: deps.selfPid,
         resourcesDir: deps.paths.resourcesDir(),
@@ -217,7 +236,7 @@ function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPres
       const map = await footprints(listing, footprintPresent, (pids) =>
         bounded(tools.footprint, [...FOOTPRINT_ARGS, ...pids.map(String)], FOOTPRINT_TIMEOUT_MS, FOOTPRINT_OUTPUT_LIMIT_BYTES),
       );
-      deps.log.info(memLine(pressure, listing, map, disk));
+      deps.log.info(memLine(pressure, listing, map, disk, totalMem));
     } catch {
       // Telemetry never disturbs the shell: a sample that cannot finish writes nothing.
     }

@@ -4,6 +4,7 @@ import {
   classifyProcess,
   diskFigure,
   parseFootprint,
+  runTool,
   startResourceTelemetry,
   TELEMETRY_INTERVAL_MS,
   type ToolResult,
@@ -87,7 +88,7 @@ const LISTING = [
   '',
 ].join('\n');
 
-function harness(script: Script, opts: { footprintPresent?: boolean; free?: number | null } = {}) {
+function harness(script: Script, opts: { footprintPresent?: boolean; free?: number | null; totalMemBytes?: number } = {}) {
   const clock = new VirtualClock();
   const log = recordingLogger();
   const calls: { program: string; args: readonly string[] }[] = [];
@@ -109,6 +110,7 @@ function harness(script: Script, opts: { footprintPresent?: boolean; free?: numb
     freeDiskBytes: () => (opts.free === undefined ? 45e9 : opts.free),
     run,
     exists: () => opts.footprintPresent ?? true,
+    totalMemBytes: opts.totalMemBytes ?? 64 * 1024 ** 3,
   });
   const memLines = () => log.lines.filter((l) => l.text.startsWith('[mem]')).map((l) => l.text);
   return { clock, log, calls, telemetry, memLines };
@@ -174,6 +176,30 @@ describe('startResourceTelemetry', () => {
     fail = false;
     await h.clock.advance(TELEMETRY_INTERVAL_MS);
     assert.equal(h.memLines().length, 1);
+    h.telemetry.stop();
+  });
+
+  it('a listing over its bound is told once per run, and its samples write no line', async () => {
+    const h = harness({ ps: { ok: false, stdout: '', overflow: true } });
+    await h.telemetry.sample();
+    await h.clock.advance(TELEMETRY_INTERVAL_MS * 2);
+    const warnings = h.log.lines.filter((l) => l.level === 'warn').map((l) => l.text);
+    assert.deepEqual(warnings, ['[mem] the process listing is larger than 8 MiB; samples are skipped while it is']);
+    assert.equal(h.log.lines.filter((l) => l.level === 'info').length, 0);
+    h.telemetry.stop();
+  });
+
+  it('a run whose output passes its bound is told apart from other failures', async () => {
+    const over = await runTool('/bin/sh', ['-c', 'head -c 5000 /dev/zero'], { timeoutMs: 5000, maxOutputBytes: 1000 });
+    const failed = await runTool('/bin/sh', ['-c', 'exit 3'], { timeoutMs: 5000, maxOutputBytes: 1000 });
+    assert.deepEqual([over.ok, !over.ok && over.overflow], [false, true]);
+    assert.deepEqual([failed.ok, !failed.ok && failed.overflow], [false, false]);
+  });
+
+  it('a resident size above the machine\'s memory reads "?"', async () => {
+    const h = harness({}, { totalMemBytes: 100 * 1024 * 1024 });
+    await h.telemetry.sample();
+    assert.match(h.memLines()[0] ?? '', /\| rssMB self=\? helpers=10 python=50 ollama=20 /);
     h.telemetry.stop();
   });
 
