@@ -62,6 +62,17 @@ function layeringBlocks() {
   return [...blocks, restrictions(ELECTRON_FOLDER.part, aboveElectron, true)];
 }
 
+const LOOPBACK_MESSAGE = 'Build the backend address with app/core/backend-origin.ts.';
+const LOOPBACK_SPELLED = [
+  { selector: "Literal[value=/http:\\/\\/127\\.0\\.0\\.1:/]", message: LOOPBACK_MESSAGE },
+  { selector: "TemplateElement[value.raw=/http:\\/\\/127\\.0\\.0\\.1:/]", message: LOOPBACK_MESSAGE },
+];
+const SHELL_TAG_MESSAGE = "Log through the shell's tagged logger (app/core/logger.ts) and write the text untagged.";
+const SHELL_TAG_SPELLED = [
+  { selector: "Literal[value=/\\[kelu-assist-shell\\]/]", message: SHELL_TAG_MESSAGE },
+  { selector: "TemplateElement[value.raw=/\\[kelu-assist-shell\\]/]", message: SHELL_TAG_MESSAGE },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.sandbox/**', 'app/build/**', 'dev/stand-ins/**/*.py'] },
   js.configs.recommended,
@@ -88,16 +99,16 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  // The backend's loopback address is spelled in one place, which the trust rule and the loads
+  // share; the shell's log tag is written only in core/, where its tagged logger is built.
   {
-    // The backend's loopback address is spelled in one place, which the trust rule and the loads share.
     files: ['app/**/*.ts'],
+    ignores: ['app/core/**'],
+    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED, ...SHELL_TAG_SPELLED] },
+  },
+  {
+    files: ['app/core/**/*.ts'],
     ignores: ['app/core/backend-origin.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: "Literal[value=/http:\\/\\/127\\.0\\.0\\.1:/]", message: 'Build the backend address with app/core/backend-origin.ts.' },
-        { selector: "TemplateElement[value.raw=/http:\\/\\/127\\.0\\.0\\.1:/]", message: 'Build the backend address with app/core/backend-origin.ts.' },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED] },
   },
 );

@@ -237,7 +237,7 @@ export function openAcknowledgementsWindow(deps: AcknowledgementsDeps): void {
   try {
     page = acknowledgementsPage(noticesMarkdownToHtml(fs.readFileSync(noticesFile, 'utf8')), readStyleSheet(deps));
   } catch (err) {
-    deps.log.error('[kelu-assist-shell] could not read NOTICES.md:', err);
+    deps.log.error('could not read NOTICES.md:', err);
     deps.platform.showErrorBox(ACKNOWLEDGEMENTS_TITLE, NOTICES_MISSING_TEXT);
     return;
   }
@@ -263,7 +263,7 @@ function readStyleSheet(deps: AcknowledgementsDeps): string {
   try {
     return fs.readFileSync(deps.styleSheetFile, 'utf8');
   } catch (err) {
-    deps.log.warn('[kelu-assist-shell] acknowledgements style sheet unreadable; showing the page unstyled:', err);
+    deps.log.warn('acknowledgements style sheet unreadable; showing the page unstyled:', err);
     return '';
   }
 }

@@ -70,7 +70,7 @@ export function buildShell(host: ShellHost): BuiltShell {
     shutdown,
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,
-    onLockWon: () => core.log.rotateIfHuge(),
+    onLockWon: () => core.plainLog.rotateIfHuge(),
     onTerminationSignal: subscribeProcessSignals,
   });
   return { shell, start: () => startShell(core, shell) };
@@ -79,7 +79,7 @@ export function buildShell(host: ShellHost): BuiltShell {
 function startShell(core: Core, shell: Shell): Promise<void> {
   const { platform, log, paths, host } = core;
   const tools = { ...DEFAULT_TELEMETRY_TOOLS, ...platform.info.telemetryTools };
-  startResourceTelemetry({ clock: core.clock, log, paths, selfPid: host.pid, env: core.env, tools, run: host.runTool });
+  startResourceTelemetry({ clock: core.clock, log: core.plainLog, paths, selfPid: host.pid, env: core.env, tools, run: host.runTool });
   return shell.run().catch((err: unknown) => reportStartupFailure(platform, log, err));
 }
 
@@ -97,7 +97,7 @@ function createBridge(core: Core, windows: MainWindowController): ShellBridge {
 }
 
 function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, readiness: ReadinessDeps, features: Features): BootstrapSteps {
-  const { platform, log, paths } = core;
+  const { platform, paths } = core;
   const supportDir = paths.supportDir();
   return {
     buildAppMenu: features.buildAppMenu,
@@ -105,7 +105,7 @@ function bootstrapSteps(core: Core, windows: MainWindowController, startup: Star
     provisionStorytelling: () => features.storytelling.provisionStorytelling(),
     startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
     flaskStartupWithRetry: (port) => flaskStartupWithRetry(readiness, { platform, brand: paths.appBrand, mainWindow: () => windows.usable() }, port),
-    writeBackendInfo: (port) => writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: core.host.pid }, log),
+    writeBackendInfo: (port) => writeBackendInfo(port, { supportDir, brand: paths.appBrand, version: platform.info.appVersion, pid: core.host.pid }, core.plainLog),
     initCustomUpdater: (win) => features.updater.initCustomUpdater(win),
   };
 }

@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
-import { SHELL_TAG } from '../core/logger.ts';
 import { describeFailure, readJsonState } from '../core/state-file.ts';
 
 /** The resolvers the compositions read; the shell's paths module satisfies this structurally. */
@@ -105,7 +104,7 @@ export const SHARE_VALUE_MAX_BYTES = 4096;
 export function shareConfigEnv(supportDir: string, logger?: Logger): EnvMap {
   const read = readJsonState(path.join(supportDir, SHARE_CONFIG_FILE));
   if (!read.ok) {
-    if (read.reason !== 'missing') logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE} ${describeFailure(read)}; sharing settings not passed`);
+    if (read.reason !== 'missing') logger?.warn(`${SHARE_CONFIG_FILE} ${describeFailure(read)}; sharing settings not passed`);
     return {};
   }
   const record = read.value;
@@ -115,7 +114,7 @@ export function shareConfigEnv(supportDir: string, logger?: Logger): EnvMap {
     if (typeof value !== 'string' || value === '') continue;
     const problem = envValueProblem(value);
     if (problem) {
-      logger?.warn(`${SHELL_TAG} ${SHARE_CONFIG_FILE}: ${key} ${problem}; left out`);
+      logger?.warn(`${SHARE_CONFIG_FILE}: ${key} ${problem}; left out`);
       continue;
     }
     out[variable] = value;

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { SHELL_TAG } from '../core/logger.ts';
 import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
@@ -144,7 +143,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
     const launcher = paths.resolveLauncher();
     if (!fs.existsSync(launcher)) throw new Error(DAMAGED_RESOURCES_MESSAGE);
     restoreExecuteBits(launcher);
-    log.info(`${SHELL_TAG} spawning launcher.sh (port ${port})`);
+    log.info(`spawning launcher.sh (port ${port})`);
     return start(
       {
         name: 'backend',
@@ -165,7 +164,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
     if (!fs.existsSync(python)) {
       throw new Error(`venv python missing at ${python}. Install OSS Kelu Zodire first or run launcher.sh once.`);
     }
-    log.info(`${SHELL_TAG} spawning python3 directly (port ${port}) — bypassing launcher`);
+    log.info(`spawning python3 directly (port ${port}) — bypassing launcher`);
     return start(
       {
         name: 'backend',
@@ -180,7 +179,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
   }
 
   async function startLegacy(storytellingPath: string | null): Promise<number> {
-    log.info(`${SHELL_TAG} no 0.7.0 bundle — falling back to launcher.sh path`);
+    log.info(`no 0.7.0 bundle — falling back to launcher.sh path`);
     const port = await deps.pickFreePort();
     deps.backend.setPort(port);
     // The launcher's own port check would stop it on any port but its one.

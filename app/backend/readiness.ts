@@ -5,7 +5,6 @@ import type { StatusMessage } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import { sleep } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { SHELL_TAG } from '../core/logger.ts';
 import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { isSetupAssistantActive } from './ports.ts';
@@ -101,7 +100,7 @@ export async function waitForFlaskWithSplashStatus(deps: ReadinessDeps, port: nu
 function backendGone(deps: ReadinessDeps, port: number, answered: boolean): BackendExitedError {
   const why = answered ? `; port ${port} is answered by another program, which is not used` : '';
   try {
-    deps.log?.error(`${SHELL_TAG} backend exited before it was ready${why}`);
+    deps.log?.error(`backend exited before it was ready${why}`);
   } catch {
     // Logging never breaks the caller.
   }

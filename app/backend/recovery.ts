@@ -82,7 +82,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     }
     if (inFlight) return inFlight;
     const flow = recover(reason)
-      .catch((err: unknown) => log.error(`[kelu-assist-shell] recovery failed (${reason}):`, err))
+      .catch((err: unknown) => log.error(`recovery failed (${reason}):`, err))
       .finally(() => {
         if (inFlight === flow) inFlight = null;
       });
@@ -96,11 +96,11 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   function mayRecover(reason: string): boolean {
     if (stopped() || flags.restartInProgress) return false;
     if (restartsHeld) {
-      log.info(`[kelu-assist-shell] restarts stopped after repeated backend deaths; waiting for a reopen (${reason})`);
+      log.info(`restarts stopped after repeated backend deaths; waiting for a reopen (${reason})`);
       return false;
     }
     if (flags.bootstrapInProgress) {
-      log.info(`[kelu-assist-shell] bootstrap in progress; deferring recovery (${reason})`);
+      log.info(`bootstrap in progress; deferring recovery (${reason})`);
       return false;
     }
     return backend.port !== null && deps.mainWindow() !== null;
@@ -109,7 +109,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   async function recover(reason: string): Promise<void> {
     if (!mayRecover(reason)) return;
     if (isSetupAssistantActive(await deps.fetchSetupStatus())) {
-      log.info(`[kelu-assist-shell] setup_assistant active; deferring recovery (${reason})`);
+      log.info(`setup_assistant active; deferring recovery (${reason})`);
       return;
     }
     const port = backend.port as number;
@@ -120,7 +120,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       // One missed probe never restarts a live backend: it may be busy for a moment.
       await sleep(clock, SECOND_PROBE_DELAY_MS);
       healthy = await deps.isFlaskReady(port);
-      if (healthy) log.info(`[kelu-assist-shell] backend recovered on second probe (${reason})`);
+      if (healthy) log.info(`backend recovered on second probe (${reason})`);
     }
     // A quit, a window close or a resumed bring-up during the probes wins: it owns the backend.
     if (stopped() || flags.restartInProgress || flags.bootstrapInProgress) return;
@@ -132,12 +132,12 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       holdRestarts(reason);
       return;
     }
-    log.info(`[kelu-assist-shell] backend unresponsive, auto-restarting (${reason})`);
+    log.info(`backend unresponsive, auto-restarting (${reason})`);
     flags.setRestartInProgress(true);
     try {
       await restartBackend();
     } catch (err) {
-      log.error('[kelu-assist-shell] auto-restart failed:', err);
+      log.error('auto-restart failed:', err);
       // A close or a quit ended it on purpose; anything else must not leave the splash page mute.
       if (!stopped()) tellRestartFailed();
     } finally {
@@ -157,8 +157,8 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   /** A backend that keeps dying is not restarted forever: the user is told, and a reopen tries again. */
   function holdRestarts(reason: string): void {
     restartsHeld = true;
-    log.warn(`[kelu-assist-shell] backend died again after ${BACKEND_RESTART_LIMIT} restarts within ${BACKEND_RESTART_WINDOW_MS / 1000}s; not restarting until the window is reopened (${reason})`);
-    deps.mainWindow()?.loadFile(deps.splashPagePath).catch((err: unknown) => log.warn('[kelu-assist-shell] splash page load failed:', err));
+    log.warn(`backend died again after ${BACKEND_RESTART_LIMIT} restarts within ${BACKEND_RESTART_WINDOW_MS / 1000}s; not restarting until the window is reopened (${reason})`);
+    deps.mainWindow()?.loadFile(deps.splashPagePath).catch((err: unknown) => log.warn('splash page load failed:', err));
     tellRestartFailed();
   }
 
@@ -174,19 +174,19 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     if (sinceLast > UI_RELOAD_WINDOW_MS) uiReloadCount = 0;
     if (sinceLast < UI_RELOAD_MIN_INTERVAL_MS) {
       // Deferred, not dropped: a dead page sends no further events.
-      log.info(`[kelu-assist-shell] reload deferred (backoff, ${reason})`);
+      log.info(`reload deferred (backoff, ${reason})`);
       scheduleDeferredReload(reason, UI_RELOAD_MIN_INTERVAL_MS - sinceLast + DEFERRED_RELOAD_SLACK_MS);
       return;
     }
     if (uiReloadCount >= UI_RELOAD_MAX_PER_WINDOW) {
-      log.warn(`[kelu-assist-shell] reload cap reached (${uiReloadCount} in 60s); not reloading (${reason})`);
+      log.warn(`reload cap reached (${uiReloadCount} in 60s); not reloading (${reason})`);
       showCapDialogOnce(win);
       return;
     }
     lastUiReloadAt = now;
     uiReloadCount += 1;
-    log.info(`[kelu-assist-shell] backend healthy, reloading UI (${reason}, reload #${uiReloadCount})`);
-    win.loadURL(uiAddress(port)).catch((err: unknown) => log.warn('[kelu-assist-shell] UI reload failed:', err));
+    log.info(`backend healthy, reloading UI (${reason}, reload #${uiReloadCount})`);
+    win.loadURL(uiAddress(port)).catch((err: unknown) => log.warn('UI reload failed:', err));
   }
 
   function scheduleDeferredReload(reason: string, delayMs: number): void {
@@ -203,7 +203,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     uiReloadCapDialogShown = true;
     deps.platform
       .showMessageBox(win, { type: 'warning', message: RELOAD_CAP_MESSAGE, detail: RELOAD_CAP_DETAIL, buttons: ['OK'], defaultId: 0 })
-      .catch((err: unknown) => log.warn('[kelu-assist-shell] reload cap dialog failed:', err));
+      .catch((err: unknown) => log.warn('reload cap dialog failed:', err));
   }
 
   async function restartBackend(): Promise<void> {
@@ -219,7 +219,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     const ready = await deps.waitForReady(port);
     const win = deps.mainWindow();
     if (!win) {
-      log.info('[kelu-assist-shell] window closed during restart; backend left running');
+      log.info('window closed during restart; backend left running');
       return;
     }
     if (ready) await win.loadURL(uiAddress(port));
@@ -244,7 +244,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
         unsubscribe = win.on('did-finish-load', () => resolve());
         timer = clock.setTimeout(resolve, SPLASH_LOAD_WAIT_MS);
       });
-      win.loadFile(deps.splashPagePath).catch((err: unknown) => log.warn('[kelu-assist-shell] splash page load failed:', err));
+      win.loadFile(deps.splashPagePath).catch((err: unknown) => log.warn('splash page load failed:', err));
       await loaded;
       unsubscribe();
       clock.clearTimeout(timer);

@@ -27,9 +27,9 @@ export function writeBundleSetupMarker(supportDir: string, log: Logger, now: Dat
   const fields = { ...(readSetupMarker(supportDir) ?? {}), completed_at: now.toISOString(), source: BUNDLE_SOURCE };
   try {
     writeJsonAtomic(path.join(supportDir, SETUP_MARKER_NAME), fields, { finalNewline: false });
-    log.info('[kelu-assist-shell] bundle first-run setup marker written');
+    log.info('bundle first-run setup marker written');
   } catch (err) {
-    log.warn('[kelu-assist-shell] could not write setup marker:', (err as Error).message);
+    log.warn('could not write setup marker:', (err as Error).message);
   }
 }
 

@@ -31,7 +31,7 @@ export interface ResourceFlaskSpawn {
 export function spawnResourceFlask(opts: ResourceFlaskSpawn): Child {
   fs.mkdirSync(opts.numbaCacheDir, { recursive: true });
   const env = opts.composeEnv();
-  opts.log.info(`[kelu-assist-shell] spawning bundled python flask (port ${opts.port}) from ${opts.appDir}`);
+  opts.log.info(`spawning bundled python flask (port ${opts.port}) from ${opts.appDir}`);
   return (opts.startChild ?? startChild)(
     { name: 'backend', command: opts.python, args: ['app.py'], cwd: opts.appDir, env, logFile: path.join(opts.supportDir, SERVER_LOG_NAME) },
     opts.clock,
@@ -51,10 +51,10 @@ export interface ExitHandlerDeps {
 export function attachBackendExitHandlers(proc: Child, deps: ExitHandlerDeps): void {
   proc.onExit(({ code, signal, error }) => {
     if (error) {
-      deps.log.error('[kelu-assist-shell] backend spawn error:', error);
+      deps.log.error('backend spawn error:', error);
       return;
     }
-    deps.log.info(`[kelu-assist-shell] backend exited code=${code ?? 'null'} signal=${signal ?? 'null'}`);
+    deps.log.info(`backend exited code=${code ?? 'null'} signal=${signal ?? 'null'}`);
     // A child that is no longer tracked leaves its successor's handle alone.
     deps.backend.untrack(proc);
     void recoverIfUnreachable(code, deps);
@@ -65,6 +65,6 @@ async function recoverIfUnreachable(code: number | null, deps: ExitHandlerDeps):
   if (deps.flags.shuttingDown || deps.flags.restartInProgress || !deps.hasMainWindow()) return;
   const port = deps.backend.port;
   if (port !== null && (await deps.isFlaskReady(port))) return;
-  deps.log.warn(`[kelu-assist-shell] backend exited but Flask is not reachable (code=${code ?? 'null'}) — recovering`);
+  deps.log.warn(`backend exited but Flask is not reachable (code=${code ?? 'null'}) — recovering`);
   deps.requestRecovery(BACKEND_EXIT_REASON);
 }

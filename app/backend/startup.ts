@@ -52,12 +52,12 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function startBackend(storytellingPath: string | null): Promise<number> {
     if (!deps.is07Bundle()) return deps.startLegacy(storytellingPath);
-    log.info('[kelu-assist-shell] bundled runtime detected — using bundled bootstrap');
+    log.info('bundled runtime detected — using bundled bootstrap');
     try {
       return await startBackend07(storytellingPath);
     } catch (err) {
       // The box shows the words; the log keeps when and why for the diagnostics.
-      if (!flags.shuttingDown) log.error('[kelu-assist-shell] backend start failed:', err instanceof Error ? err.message : err);
+      if (!flags.shuttingDown) log.error('backend start failed:', err instanceof Error ? err.message : err);
       throw err;
     }
   }
@@ -87,7 +87,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const flow = models.server.spawnResourceOllama();
     flow.catch((err: unknown) => {
       startError = err instanceof Error ? err : new Error(String(err));
-      log.error('[kelu-assist-shell] bundled Ollama start failed:', err);
+      log.error('bundled Ollama start failed:', err);
     });
     const up = await models.server.waitForOllama(OLLAMA_WAIT_MS, flow);
     // The flow's own words say more than a timeout would, and come at once.
@@ -101,10 +101,10 @@ export function createStartup(deps: StartupDeps): Startup {
     const gemma = await models.inventory.gemmaOnThisMac();
     const speech = models.inventory.speechModelOnThisMac();
     if (gemma.repair) {
-      log.warn(`[kelu-assist-shell] AI model ${gemma.tag} is listed but ${gemma.missing.length} of its files are not on disk (${gemma.missing.join(', ')}); downloading them again`);
+      log.warn(`AI model ${gemma.tag} is listed but ${gemma.missing.length} of its files are not on disk (${gemma.missing.join(', ')}); downloading them again`);
     }
     if (speech.partial) {
-      log.warn(`[kelu-assist-shell] speech-to-text model: ${speech.missing.length} of its files are not on disk (${speech.missing.join(', ')}); ${speech.repair ? 'downloading them again' : 'finishing the download'}`);
+      log.warn(`speech-to-text model: ${speech.missing.length} of its files are not on disk (${speech.missing.join(', ')}); ${speech.repair ? 'downloading them again' : 'finishing the download'}`);
     }
     if ((!speech.present && !speech.repair) || (!gemma.present && !gemma.repair)) flags.markFirstRunThisBoot();
     if (speech.present && gemma.present) writeBundleSetupMarker(deps.supportDir, log);

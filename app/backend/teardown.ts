@@ -16,7 +16,7 @@ export interface TeardownDeps {
 export function createKillBackend(deps: TeardownDeps): () => void {
   return () => {
     deps.flags.latchShuttingDown();
-    deps.log.info('[kelu-assist-shell] terminating backend');
+    deps.log.info('terminating backend');
     deps.engines.stopAll();
   };
 }

@@ -31,7 +31,7 @@ export function createShellBridge(deps: ShellBridgeDeps): ShellBridge {
   const isTrustedSender = (sender: BridgeSender): boolean => isMainTopFrame(sender, deps.mainWindow()) && appPages.isAppPage(sender.url);
 
   const refuse = (channel: string, sender: BridgeSender): void =>
-    deps.log.warn(`[kelu-assist-shell] ignored bridge message ${channel} from ${sender.isTopFrame ? '' : 'a frame of '}${pageText(sender.url) || 'an unknown page'}`);
+    deps.log.warn(`ignored bridge message ${channel} from ${sender.isTopFrame ? '' : 'a frame of '}${pageText(sender.url) || 'an unknown page'}`);
 
   return {
     isTrustedSender,

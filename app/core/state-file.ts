@@ -37,7 +37,7 @@ export type StateRead = { ok: true; value: JsonObject } | ({ ok: false } & State
 export function readJsonObject(filePath: string, options: ReadOptions = {}): JsonObject | null {
   const read = readJsonState(filePath, options.maxBytes);
   if (read.ok) return read.value;
-  if (read.reason !== 'missing') options.log?.warn(`[kelu-assist-shell] ${path.basename(filePath)} ${describeFailure(read)}; ignoring it`);
+  if (read.reason !== 'missing') options.log?.warn(`${path.basename(filePath)} ${describeFailure(read)}; ignoring it`);
   return null;
 }
 

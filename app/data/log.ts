@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { backendOrigin } from '../core/backend-origin.ts';
-import type { Logger } from '../core/logger.ts';
+import { SHELL_TAG, type Logger } from '../core/logger.ts';
 import { writeJsonAtomic } from '../core/state-file.ts';
 
 export const SHELL_LOG_NAME = 'shell.log';
@@ -120,7 +120,7 @@ export function sessionStartLine(opts: {
   argv: readonly string[];
 }): string {
   const build = opts.wrapperBuild ?? (opts.isPackaged ? 'unknown' : 'dev');
-  return `[kelu-assist-shell] ── session start pid=${opts.pid} version=${opts.version} build=${build} argv=${JSON.stringify(opts.argv)}`;
+  return `${SHELL_TAG} ── session start pid=${opts.pid} version=${opts.version} build=${build} argv=${JSON.stringify(opts.argv)}`;
 }
 
 export interface BackendInfo {

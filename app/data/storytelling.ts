@@ -86,16 +86,16 @@ export function createStorytelling(deps: StorytellingDeps): Storytelling {
   function firstCopy(shipped: string | null): string | null {
     if (shipped === null) {
       log.warn(
-        `[kelu-assist-shell] no bundled storytelling at ${deps.paths.resourceStorytellingPath()} and no installed copy — Flask will use its default`,
+        `no bundled storytelling at ${deps.paths.resourceStorytellingPath()} and no installed copy — Flask will use its default`,
       );
       return null;
     }
     try {
       installShipped(shipped);
-      log.info(`[kelu-assist-shell] storytelling installed (v${STORYTELLING_VERSION}): ${masterPath()}`);
+      log.info(`storytelling installed (v${STORYTELLING_VERSION}): ${masterPath()}`);
       return masterPath();
     } catch (err) {
-      log.error('[kelu-assist-shell] storytelling first-copy failed:', err);
+      log.error('storytelling first-copy failed:', err);
       return shipped;
     }
   }
@@ -103,11 +103,11 @@ export function createStorytelling(deps: StorytellingDeps): Storytelling {
   function replaceInstalled(shipped: string): void {
     try {
       const backup = backupExistingMaster();
-      if (backup) log.info(`[kelu-assist-shell] backed up existing master to ${backup}`);
+      if (backup) log.info(`backed up existing master to ${backup}`);
       installShipped(shipped);
-      log.info(`[kelu-assist-shell] storytelling updated to v${STORYTELLING_VERSION}`);
+      log.info(`storytelling updated to v${STORYTELLING_VERSION}`);
     } catch (err) {
-      log.error('[kelu-assist-shell] storytelling overwrite failed:', err);
+      log.error('storytelling overwrite failed:', err);
     }
   }
 
@@ -137,7 +137,7 @@ export function createStorytelling(deps: StorytellingDeps): Storytelling {
     if (askToReplace(installed)) {
       replaceInstalled(shipped);
     } else {
-      log.info('[kelu-assist-shell] storytelling update declined; keeping installed copy');
+      log.info('storytelling update declined; keeping installed copy');
     }
     return masterPath();
   }

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../core/clock.ts';
-import { SHELL_TAG, type Logger } from '../core/logger.ts';
+import type { Logger } from '../core/logger.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import { writeArchive, zipEntries } from './archive.ts';
 import { gatherDiagnostics, SHELL_LOG, type DiagnosticsSources } from './gather.ts';
@@ -40,7 +40,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   return {
     exportDiagnostics() {
       running ??= runExport(deps)
-        .catch((err: unknown) => safeLog(deps.log, 'error', `${SHELL_TAG} diagnostics export failed:`, err))
+        .catch((err: unknown) => safeLog(deps.log, 'error', `diagnostics export failed:`, err))
         .finally(() => (running = null));
       return running;
     },
@@ -49,7 +49,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       try {
         deps.platform.showItemInFolder(file);
       } catch (err) {
-        safeLog(deps.log, 'warn', `${SHELL_TAG} could not show the logs in the Finder:`, err);
+        safeLog(deps.log, 'warn', `could not show the logs in the Finder:`, err);
       }
     },
   };
@@ -64,7 +64,7 @@ async function runExport(deps: DiagnosticsDeps): Promise<void> {
     filters: [{ name: 'Zip archive', extensions: ['zip'] }],
   });
   if (choice.canceled || !choice.filePath) {
-    safeLog(log, 'info', `${SHELL_TAG} diagnostics export cancelled; nothing written`);
+    safeLog(log, 'info', `diagnostics export cancelled; nothing written`);
     return;
   }
   const target = choice.filePath;
@@ -72,9 +72,9 @@ async function runExport(deps: DiagnosticsDeps): Promise<void> {
     const began = clock.now();
     const bytes = await withinBound(clock, archiveBytes(deps.sources, startedAt));
     await writeArchive(target, bytes);
-    safeLog(log, 'info', `${SHELL_TAG} diagnostics saved to ${target} (${bytes.byteLength} bytes in ${clock.now() - began} ms)`);
+    safeLog(log, 'info', `diagnostics saved to ${target} (${bytes.byteLength} bytes in ${clock.now() - began} ms)`);
   } catch (err) {
-    safeLog(log, 'error', `${SHELL_TAG} diagnostics export to ${target} failed:`, err);
+    safeLog(log, 'error', `diagnostics export to ${target} failed:`, err);
     await tell(deps, { type: 'warning', message: FAILED_MESSAGE, detail: failureReason(err), buttons: ['OK'] });
     return;
   }
@@ -101,7 +101,7 @@ async function tell(deps: DiagnosticsDeps, options: Parameters<Platform['showMes
   try {
     return await deps.platform.showMessageBox(deps.mainWindow(), options);
   } catch (err) {
-    safeLog(deps.log, 'warn', `${SHELL_TAG} could not show the diagnostics dialog:`, err);
+    safeLog(deps.log, 'warn', `could not show the diagnostics dialog:`, err);
     return { response: -1 };
   }
 }

@@ -141,13 +141,13 @@ export function createStraySweep(deps: StraySweepDeps): StraySweep {
     try {
       const strays = findStrays(scope);
       for (const stray of strays) {
-        log.info(`[kelu-assist-shell] reaping stray (${reason}): pid=${stray.pid} ${stray.command.slice(0, COMMAND_LOG_CHARS)}`);
+        log.info(`reaping stray (${reason}): pid=${stray.pid} ${stray.command.slice(0, COMMAND_LOG_CHARS)}`);
         trySignal(stray.pid, 'SIGTERM');
       }
       if (strays.length > 0) for (const pid of waitForStrays(strays.map((s) => s.pid))) trySignal(pid, 'SIGKILL');
       return strays.length;
     } catch (err) {
-      log.warn(`[kelu-assist-shell] stray reap failed (continuing): ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`stray reap failed (continuing): ${err instanceof Error ? err.message : String(err)}`);
       return 0;
     }
   }

@@ -1,9 +1,11 @@
 // The root's first step: what every subsystem is built from. The log comes first, so every
-// later line also lands in shell.log; then the session-start line.
+// later line also lands in shell.log; then the session-start line. Modules get the shell's
+// tagged logger; the few with a line family of their own tag the plain log themselves.
 
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import { createEvent, type ShellEvent } from '../core/events.ts';
+import { shellLogger, type Logger } from '../core/logger.ts';
 import { createShellLog, readWrapperBuild, sessionStartLine, type ShellLog } from '../data/log.ts';
 import { createPaths, supportDirFor, type Paths } from '../data/paths.ts';
 import type { Child } from '../engines/child-process.ts';
@@ -21,7 +23,10 @@ export interface Core {
   host: ShellHost;
   platform: Platform;
   clock: Clock;
-  log: ShellLog;
+  /** The shell's own lines: "[kelu-assist-shell] <text>". */
+  log: Logger;
+  /** The log itself, for lines that carry another tag (the updater, telemetry, backend.json). */
+  plainLog: ShellLog;
   paths: Paths;
   env: NodeJS.ProcessEnv;
   totalMemBytes: number;
@@ -42,16 +47,18 @@ export interface Core {
 export function createCore(host: ShellHost): Core {
   const { platform } = host;
   const { info } = platform;
-  const log = createShellLog(supportDirFor(info.homeDir), host.output);
-  const paths = createPaths(info, log);
+  const plainLog = createShellLog(supportDirFor(info.homeDir), host.output);
+  const log = shellLogger(plainLog);
+  const paths = createPaths(info, plainLog);
   const wrapperBuild = readWrapperBuild(paths.isPackaged, paths.infoPlistPath());
-  log.info(sessionStartLine({ pid: host.pid, version: info.appVersion, wrapperBuild, isPackaged: paths.isPackaged, argv: info.argv }));
+  plainLog.info(sessionStartLine({ pid: host.pid, version: info.appVersion, wrapperBuild, isPackaged: paths.isPackaged, argv: info.argv }));
   const channel = createChannelDetection({ isPackaged: info.isPackaged, exePath: info.exePath });
   return {
     host,
     platform,
     clock: host.clock,
     log,
+    plainLog,
     paths,
     env: host.env,
     totalMemBytes: host.totalMemBytes,
@@ -61,8 +68,8 @@ export function createCore(host: ShellHost): Core {
     isDevBuild: channel.IS_DEV_BUILD,
     flags: createLifecycleFlags(),
     backend: createBackendState<Child>(),
-    engines: createEngineRegistry((engine, err) => log.warn(`[kelu-assist-shell] stopping the ${engine} failed:`, err)),
-    recoveryRequests: createEvent<string>((err) => log.error('[kelu-assist-shell] recovery request failed:', err)),
+    engines: createEngineRegistry((engine, err) => log.warn(`stopping the ${engine} failed:`, err)),
+    recoveryRequests: createEvent<string>((err) => log.error('recovery request failed:', err)),
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
   };
 }

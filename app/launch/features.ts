@@ -29,6 +29,8 @@ export interface FeaturesCore {
   platform: Platform;
   clock: Clock;
   log: Logger;
+  /** Untagged, for the updater, which tags its own lines. */
+  plainLog: Logger;
   paths: Paths;
   wrapperBuild: string | null;
   channel: ChannelDetection;
@@ -56,7 +58,7 @@ export function createFeatures(
 ): Features {
   const { platform, clock, log, paths } = core;
   const settings = updaterSettingsFor(paths, platform.info.updaterSettings);
-  const updater = createCustomUpdater({ platform, clock, log, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
+  const updater = createCustomUpdater({ platform, clock, log: core.plainLog, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
   windows.onWindowCreated((win) => updater.onMainWindowCreated(win));
   const terms = createTermsGate({
     platform,

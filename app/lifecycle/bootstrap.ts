@@ -100,8 +100,8 @@ export function createBootstrap(deps: BootstrapDeps): Bootstrap {
       return true;
     }
     if (state !== 'cut short') return false;
-    deps.log.info('[kelu-assist-shell] window reopened; resuming start-up');
-    bringUp().catch((err: unknown) => deps.log.error('[kelu-assist-shell] resumed start-up failed:', err));
+    deps.log.info('window reopened; resuming start-up');
+    bringUp().catch((err: unknown) => deps.log.error('resumed start-up failed:', err));
     return true;
   }
 
@@ -121,7 +121,7 @@ async function provisionStorytelling(deps: BootstrapDeps): Promise<string | null
   try {
     return await deps.steps.provisionStorytelling();
   } catch (err) {
-    deps.log.error('[kelu-assist-shell] storytelling provisioning errored:', err);
+    deps.log.error('storytelling provisioning errored:', err);
     return null;
   }
 }
@@ -144,7 +144,7 @@ async function bringUpBackend(deps: BootstrapDeps, storytellingPath: string | nu
     return endedByUser() ? ENDED_BY_USER : port;
   } catch (err) {
     if (endedByUser()) {
-      deps.log.info(`[kelu-assist-shell] start-up stopped by a window close or a quit (${errorMessage(err)})`);
+      deps.log.info(`start-up stopped by a window close or a quit (${errorMessage(err)})`);
       return ENDED_BY_USER;
     }
     platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start the Flask backend.\n\n${errorMessage(err)}`);
@@ -160,13 +160,13 @@ function showBackendUi(deps: BootstrapDeps, port: number): void {
   const win = deps.windows.usable();
   if (win) {
     const url = uiAddress(port);
-    log.info(`[kelu-assist-shell] backend ready at ${url}`);
+    log.info(`backend ready at ${url}`);
     void win.loadURL(url);
   }
   steps.writeBackendInfo(port);
   deps.powerSave.start();
   if (deps.isDevBuild) {
-    log.info('[kelu-assist-shell] dev build — auto-update disabled');
+    log.info('dev build — auto-update disabled');
   } else {
     steps.initCustomUpdater(deps.windows.usable());
   }
@@ -178,7 +178,7 @@ function showBackendUi(deps: BootstrapDeps, port: number): void {
  */
 export function reportStartupFailure(platform: Pick<Platform, 'showErrorBox' | 'quit'>, log: Logger, err: unknown): void {
   try {
-    log.error('[kelu-assist-shell] start-up failed:', err);
+    log.error('start-up failed:', err);
   } catch {
     // Logging never stops the box and the quit.
   }

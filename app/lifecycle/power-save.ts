@@ -17,9 +17,9 @@ export function createPowerSaveBlocker(platform: Platform, log: Logger): PowerSa
       if (id !== null) return;
       try {
         id = platform.startPowerSaveBlocker();
-        log.info(`[kelu-assist-shell] power-save blocker started (id=${id})`);
+        log.info(`power-save blocker started (id=${id})`);
       } catch (err) {
-        log.warn('[kelu-assist-shell] could not start the power-save blocker:', err);
+        log.warn('could not start the power-save blocker:', err);
       }
     },
     stop() {
@@ -30,7 +30,7 @@ export function createPowerSaveBlocker(platform: Platform, log: Logger): PowerSa
         platform.stopPowerSaveBlocker(held);
       } catch (err) {
         // The process ends anyway; say so, since a held blocker keeps the Mac awake.
-        log.warn('[kelu-assist-shell] could not stop the power-save blocker:', err);
+        log.warn('could not stop the power-save blocker:', err);
       }
     },
   };

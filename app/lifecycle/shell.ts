@@ -93,7 +93,7 @@ export function createShell(deps: ShellDeps): Shell {
     try {
       won = await acquireInstanceLock(platform, deps.clock);
     } catch (err) {
-      deps.log.error('[kelu-assist-shell] instance lock failed:', err);
+      deps.log.error('instance lock failed:', err);
       platform.exit(EXIT_LOCK_FAILED);
       return false;
     }

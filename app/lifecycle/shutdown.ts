@@ -52,9 +52,9 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       guarded('sweep orphans', () => deps.sweepOrphans(), undefined);
       // A listing or footprint run still going would outlive the process that waits on it.
       const tools = guarded('end the running tools', () => endRunningTools(), 0);
-      if (tools > 0) log.info(`[kelu-assist-shell] ended ${tools} tool run(s) still going at quit`);
+      if (tools > 0) log.info(`ended ${tools} tool run(s) still going at quit`);
     } catch (err) {
-      log.error('[kelu-assist-shell] quit clean-up failed; exiting anyway:', err);
+      log.error('quit clean-up failed; exiting anyway:', err);
     } finally {
       flags.completeQuitCleanup();
       platform.exit(exitCode);
@@ -82,7 +82,7 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
     try {
       return run();
     } catch (err) {
-      log.warn(`[kelu-assist-shell] quit clean-up could not ${step}; going on:`, err);
+      log.warn(`quit clean-up could not ${step}; going on:`, err);
       return fallback;
     }
   }
@@ -91,7 +91,7 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
     try {
       return await run();
     } catch (err) {
-      log.warn(`[kelu-assist-shell] quit clean-up could not ${step}; going on:`, err);
+      log.warn(`quit clean-up could not ${step}; going on:`, err);
       return fallback;
     }
   }
@@ -101,7 +101,7 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       platform.releaseSingleInstanceLock();
     } catch (err) {
       // A relaunch then waits out its retry budget.
-      log.warn('[kelu-assist-shell] could not give up the single-instance lock:', err);
+      log.warn('could not give up the single-instance lock:', err);
     }
   }
 
@@ -110,7 +110,7 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
     try {
       deps.engines.cancelScheduled();
     } catch (err) {
-      log.warn('[kelu-assist-shell] could not cancel a scheduled model server restart:', err);
+      log.warn('could not cancel a scheduled model server restart:', err);
     }
     deps.powerSave.stop();
     if (!flags.quitCleanupComplete) {

@@ -107,24 +107,24 @@ export function buildAppMenu(deps: AppMenuDeps): void {
 function checkForUpdates(deps: AppMenuDeps): void {
   safely(deps.log, 'manual update check', () => {
     const result = deps.checkForUpdates();
-    if (result instanceof Promise) result.catch((err: unknown) => deps.log.error('[kelu-assist-shell] manual update check failed:', err));
+    if (result instanceof Promise) result.catch((err: unknown) => deps.log.error('manual update check failed:', err));
   });
 }
 
 function exportDiagnostics(deps: AppMenuDeps): void {
   safely(deps.log, 'diagnostics export', () => {
-    deps.exportDiagnostics().catch((err: unknown) => deps.log.error('[kelu-assist-shell] diagnostics export failed:', err));
+    deps.exportDiagnostics().catch((err: unknown) => deps.log.error('diagnostics export failed:', err));
   });
 }
 
 function openUserGuide(deps: AppMenuDeps): void {
   const url = userGuideUrl(deps.updateServerUrl);
   if (url === null) {
-    deps.log.warn('[kelu-assist-shell] user guide unavailable: the update server address does not parse');
+    deps.log.warn('user guide unavailable: the update server address does not parse');
     return;
   }
   safely(deps.log, 'user guide', () => {
-    deps.platform.openExternal(url).catch((err: unknown) => deps.log.warn('[kelu-assist-shell] could not open the user guide:', err));
+    deps.platform.openExternal(url).catch((err: unknown) => deps.log.warn('could not open the user guide:', err));
   });
 }
 
@@ -133,6 +133,6 @@ function safely(log: Logger, what: string, action: () => void): void {
   try {
     action();
   } catch (err) {
-    log.error(`[kelu-assist-shell] ${what} failed:`, err);
+    log.error(`${what} failed:`, err);
   }
 }

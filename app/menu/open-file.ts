@@ -65,7 +65,7 @@ export async function handleOpenFileRequest(deps: OpenFileDeps, raw: unknown): P
     }
     return { canceled: false, filePaths: accepted };
   } catch (err) {
-    deps.log.error('[kelu-assist-shell] open-file dialog failed:', err);
+    deps.log.error('open-file dialog failed:', err);
     return { canceled: true, filePaths: [] };
   }
 }

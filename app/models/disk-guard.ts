@@ -73,7 +73,7 @@ export function createDiskGuard(deps: DiskGuardDeps): DiskGuard {
     tellLowDisk(label, verdict) {
       deps.show(verdict.title, verdict.detail, null, true);
       deps.log.warn(
-        `[kelu-assist-shell] free disk ${verdict.freeGb} GB on ${deps.supportDir}: ${label} needs ${verdict.needGb} GB plus ${gigabytes(DISK_FLOOR_BYTES)} GB of working room; download skipped, free up ${verdict.freeUpGb} GB`,
+        `free disk ${verdict.freeGb} GB on ${deps.supportDir}: ${label} needs ${verdict.needGb} GB plus ${gigabytes(DISK_FLOOR_BYTES)} GB of working room; download skipped, free up ${verdict.freeUpGb} GB`,
       );
     },
   };

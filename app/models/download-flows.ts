@@ -69,7 +69,7 @@ async function downloadSpeech(deps: DownloadFlowDeps, speech: SpeechRecord, show
   const hadPart = speech.partial;
   try {
     await transfers.downloadParakeet((event) => {
-      if (event.event === 'warning' && typeof event.message === 'string') log.warn(`[kelu-assist-shell] speech-to-text download: ${event.message}`);
+      if (event.event === 'warning' && typeof event.message === 'string') log.warn(`speech-to-text download: ${event.message}`);
       if (event.event !== 'progress') return;
       byteEventSeen = true;
       showBar(asNumber(event.completed), asNumber(event.total));
@@ -79,13 +79,13 @@ async function downloadSpeech(deps: DownloadFlowDeps, speech: SpeechRecord, show
     if (hadPart || !after.present) {
       log.info(
         after.present
-          ? '[kelu-assist-shell] speech-to-text model: every file is on disk'
-          : `[kelu-assist-shell] speech-to-text model: still not whole after the download (missing: ${after.missing.length ? after.missing.join(', ') : 'all of it'})`,
+          ? 'speech-to-text model: every file is on disk'
+          : `speech-to-text model: still not whole after the download (missing: ${after.missing.length ? after.missing.join(', ') : 'all of it'})`,
       );
     }
   } catch (err) {
     if (!hadPart || deps.flags.shuttingDown) throw err;
-    log.error(`[kelu-assist-shell] speech-to-text download failed; starting without ${speech.missing.join(', ')}:`, err);
+    log.error(`speech-to-text download failed; starting without ${speech.missing.join(', ')}:`, err);
   } finally {
     poll.stop();
   }
@@ -110,7 +110,7 @@ async function downloadGemma(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: st
       abort.signal,
     );
   } catch (err) {
-    log.error('[kelu-assist-shell] gemma pull failed:', err);
+    log.error('gemma pull failed:', err);
     if (deps.flags.shuttingDown) throw err;
     show(TEXTS.aiFailedTitle, TEXTS.aiFailedSubtitle, null, true);
     return false;
@@ -128,19 +128,19 @@ function afterGemmaPull(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: string)
     const check = inventory.modelFilesCheck(tag);
     log.info(
       check && check.missing.length > 0
-        ? `[kelu-assist-shell] AI model ${tag}: ${check.missing.length} of its files are still not on disk after the download`
-        : `[kelu-assist-shell] AI model ${tag}: every file is back on disk`,
+        ? `AI model ${tag}: ${check.missing.length} of its files are still not on disk after the download`
+        : `AI model ${tag}: every file is back on disk`,
     );
   }
   const refusal = deps.blobCleanupRefusal();
   if (refusal) {
-    log.warn(`[kelu-assist-shell] AI model folder: ${refusal}; no file removed`);
+    log.warn(`AI model folder: ${refusal}; no file removed`);
     return;
   }
   const swept = inventory.removeUnreferencedBlobs();
-  if (!swept) log.info('[kelu-assist-shell] AI model folder: a manifest does not read; no file removed');
+  if (!swept) log.info('AI model folder: a manifest does not read; no file removed');
   else if (swept.removed.length > 0) {
-    log.info(`[kelu-assist-shell] AI model folder: removed ${swept.removed.length} file(s) no model names, ${Math.round(swept.bytes / 1e6)} MB`);
+    log.info(`AI model folder: removed ${swept.removed.length} file(s) no model names, ${Math.round(swept.bytes / 1e6)} MB`);
   }
 }
 

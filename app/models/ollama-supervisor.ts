@@ -33,7 +33,6 @@ export const RESTART_DELAY_MAX_MS = 5000;
 export const OLLAMA_HEALTHY_RESET_MS = 60000;
 export const NO_FREE_OLLAMA_PORT = 'no free port in 11434-11444 for bundled Ollama';
 export const NOT_STARTED_WHILE_STOPPING = 'the app is quitting or closing; bundled Ollama not started';
-const TAG = '[kelu-assist-shell]';
 
 export interface SupervisorDeps {
   log: Logger;
@@ -140,26 +139,26 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     const unresponsive = { reuse: false, reason: 'unresponsive' };
     if (ollamaPort === null) return unresponsive;
     if (!ollamaProc) {
-      log.info(`${TAG} bundled Ollama on port ${ollamaPort} has exited; starting a fresh one`);
+      log.info(`bundled Ollama on port ${ollamaPort} has exited; starting a fresh one`);
       return unresponsive;
     }
     if (!fs.existsSync(modelsDir)) {
-      log.warn(`${TAG} the model folder ${modelsDir} is gone from under the bundled Ollama on port ${ollamaPort}; replacing it`);
+      log.warn(`the model folder ${modelsDir} is gone from under the bundled Ollama on port ${ollamaPort}; replacing it`);
       return { reuse: false, reason: 'its model folder is gone' };
     }
     for (let attempt = 1; attempt <= REUSE_PROBES; attempt++) {
       if (await isOllamaReady()) {
-        log.info(`${TAG} bundled Ollama already healthy on port ${ollamaPort}; reusing existing instance`);
+        log.info(`bundled Ollama already healthy on port ${ollamaPort}; reusing existing instance`);
         return { reuse: true, reason: '' };
       }
       if (attempt < REUSE_PROBES) await sleep(clock, REUSE_PROBE_GAP_MS);
     }
-    log.warn(`${TAG} bundled Ollama on port ${ollamaPort} failed ${REUSE_PROBES} readiness probes; replacing it`);
+    log.warn(`bundled Ollama on port ${ollamaPort} failed ${REUSE_PROBES} readiness probes; replacing it`);
     return unresponsive;
   }
 
   async function retire(child: Child, reason: string): Promise<void> {
-    log.warn(`${TAG} retiring bundled ollama pid=${child.pid} (${reason}) before respawn`);
+    log.warn(`retiring bundled ollama pid=${child.pid} (${reason}) before respawn`);
     // Cleared first, so that its exit is not taken for a crash.
     ollamaProc = null;
     try {
@@ -184,7 +183,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     if (!(reusePort && ollamaPort !== null)) ollamaPort = await (deps.pickFreeOllamaPort ?? pickFreeOllamaPort)();
     refuseWhileStopping();
     fs.mkdirSync(modelsDir, { recursive: true });
-    log.info(`${TAG} spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
+    log.info(`spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
     const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier);
     const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), 'ollama.log') }, clock);
     live.add(child);
@@ -193,15 +192,15 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     try {
       writeTextAtomic(pidFile, String(child.pid ?? ''));
     } catch (err) {
-      log.warn(`${TAG} could not write ollama.pid:`, err);
+      log.warn(`could not write ollama.pid:`, err);
     }
     return child;
   }
 
   function onServerExit(child: Child, exit: ChildExit): void {
     live.delete(child);
-    if (exit.error) log.error(`${TAG} bundled Ollama could not be started:`, exit.error.message);
-    log.info(`${TAG} ollama exited code=${exit.code ?? 'null'} signal=${exit.signal ?? 'null'}`);
+    if (exit.error) log.error(`bundled Ollama could not be started:`, exit.error.message);
+    log.info(`ollama exited code=${exit.code ?? 'null'} signal=${exit.signal ?? 'null'}`);
     const wasCurrent = ollamaProc === child;
     if (wasCurrent) {
       ollamaProc = null;
@@ -212,12 +211,12 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     if (child.pid !== undefined && readPidFile(pidFile) === child.pid) removePidFile(pidFile);
     if (flags.isQuitting || flags.shuttingDown || !wasCurrent) return;
     if (restarts >= OLLAMA_MAX_RESTARTS) {
-      log.error(`${TAG} ollama exceeded ${OLLAMA_MAX_RESTARTS} restarts; not relaunching`);
+      log.error(`ollama exceeded ${OLLAMA_MAX_RESTARTS} restarts; not relaunching`);
       return;
     }
     restarts += 1;
     const delay = restartDelayMs(restarts);
-    log.info(`${TAG} ollama died; relaunching on port ${ollamaPort} in ${delay}ms (attempt ${restarts}/${OLLAMA_MAX_RESTARTS})`);
+    log.info(`ollama died; relaunching on port ${ollamaPort} in ${delay}ms (attempt ${restarts}/${OLLAMA_MAX_RESTARTS})`);
     cancelRestart();
     restartTimer = clock.setTimeout(() => void restartNow(), delay);
   }
@@ -228,11 +227,11 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     try {
       const child = await spawnResourceOllama({ reusePort: true });
       if (await waitForOllama()) {
-        log.info(`${TAG} ollama back up after restart`);
+        log.info(`ollama back up after restart`);
         resetBudgetOnceStable(child);
       }
     } catch (err) {
-      log.error(`${TAG} ollama restart failed:`, err);
+      log.error(`ollama restart failed:`, err);
     }
   }
 

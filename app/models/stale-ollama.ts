@@ -50,7 +50,7 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
   const pid = readPidFile(pidFile);
   if (pid === null) return;
   if (deps.currentPid() === pid && canSignal(pid)) {
-    log.info(`[kelu-assist-shell] pid file points at our own live ollama (pid=${pid}); not reaping`);
+    log.info(`pid file points at our own live ollama (pid=${pid}); not reaping`);
     return;
   }
   if (!canSignal(pid)) {
@@ -59,7 +59,7 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
   }
   const listed = table.commandLineOf(pid);
   if (listed.kind === 'unknown') {
-    log.warn(`[kelu-assist-shell] could not list stale PID ${pid} (${listed.reason}); leaving it alone`);
+    log.warn(`could not list stale PID ${pid} (${listed.reason}); leaving it alone`);
     removePidFile(pidFile);
     return;
   }
@@ -68,11 +68,11 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
     return;
   }
   if (!isBundledOllamaCommand(listed.commandLine)) {
-    log.info(`[kelu-assist-shell] stale PID ${pid} is not our bundled ollama (${listed.commandLine}); leaving it alone`);
+    log.info(`stale PID ${pid} is not our bundled ollama (${listed.commandLine}); leaving it alone`);
     removePidFile(pidFile);
     return;
   }
-  log.info(`[kelu-assist-shell] reaping stale bundled ollama pid=${pid}`);
+  log.info(`reaping stale bundled ollama pid=${pid}`);
   try {
     process.kill(pid, 'SIGTERM');
   } catch {

@@ -22,7 +22,7 @@ export function allowedLegalLink(raw: unknown, deps: Pick<LegalLinkDeps, 'log' |
   }
   // URL.hostname carries no port and is lower-cased, as host names compare.
   if (url.protocol !== 'https:' || !deps.legal.linkHosts.includes(url.hostname)) {
-    deps.log.warn(`[kelu-assist-shell] refused to open legal link ${quotedForLog(raw)}: only https on ${deps.legal.linkHosts.join(', ')}`);
+    deps.log.warn(`refused to open legal link ${quotedForLog(raw)}: only https on ${deps.legal.linkHosts.join(', ')}`);
     return null;
   }
   return url.href;

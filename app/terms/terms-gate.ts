@@ -65,9 +65,9 @@ export function createTermsGate(deps: TermsGateDeps): TermsGate {
     gate.stopWatching();
     try {
       writeEulaAcceptance(deps.supportDir, deps.legal, deps.clock.now());
-      log.info(`[kelu-assist-shell] Terms accepted (version ${EULA_VERSION})`);
+      log.info(`Terms accepted (version ${EULA_VERSION})`);
     } catch (err) {
-      log.warn('[kelu-assist-shell] could not persist EULA acceptance:', err);
+      log.warn('could not persist EULA acceptance:', err);
     }
     gate.resolve();
   }
@@ -89,10 +89,10 @@ export function createTermsGate(deps: TermsGateDeps): TermsGate {
     waiting = { done, resolve, stopWatching: deps.onMainWindowCreated((win) => showWelcomeIn(win)) };
     const win = deps.mainWindow();
     if (win) {
-      log.info('[kelu-assist-shell] Terms not accepted on this Mac yet; showing the welcome page');
+      log.info('Terms not accepted on this Mac yet; showing the welcome page');
       showWelcomeIn(win);
     } else {
-      log.info('[kelu-assist-shell] Terms not accepted yet and no main window; the welcome page shows in the next one');
+      log.info('Terms not accepted yet and no main window; the welcome page shows in the next one');
     }
     return done;
   }

@@ -58,7 +58,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   // Kept across re-created windows, so a reopened window does not reset the debounce.
   let lastFocusCheckAt = 0;
 
-  const created = createEvent<PlatformWindow>((err) => log.error('[kelu-assist-shell] a new-window hook failed:', err));
+  const created = createEvent<PlatformWindow>((err) => log.error('a new-window hook failed:', err));
   const recover = (reason: string): void => deps.recoveryRequests.emit(reason);
 
   function createWindow(): void {
@@ -89,19 +89,19 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     win.on('did-fail-load', (code, description, url) => {
       if (code === ERR_ABORTED) return;
       if (url.startsWith('file://')) return;
-      log.warn(`[kelu-assist-shell] did-fail-load ${code}: ${pageText(description)} (${pageText(url)})`);
+      log.warn(`did-fail-load ${code}: ${pageText(description)} (${pageText(url)})`);
       recover(`did-fail-load:${code}`);
     });
 
     win.on('render-process-gone', (reason) => {
-      log.warn(`[kelu-assist-shell] renderer gone: ${reason}`);
+      log.warn(`renderer gone: ${reason}`);
       // An out-of-memory machine gets time to reclaim pages before a new page process.
       const delay = reason === 'oom' ? OOM_RECOVERY_DELAY_MS : 0;
       clock.setTimeout(() => recover(`renderer-gone:${reason}`), delay);
     });
 
     // A page without its bridge cannot reach the shell: worth a line, the page goes on.
-    win.on('preload-error', (message) => log.error(`[kelu-assist-shell] page bridge failed to start: ${pageText(message)}`));
+    win.on('preload-error', (message) => log.error(`page bridge failed to start: ${pageText(message)}`));
 
     created.emit(win);
     void win.loadFile(deps.splashPagePath);
@@ -116,11 +116,11 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       scheme = '';
     }
     if (!EXTERNAL_SCHEMES.has(scheme)) {
-      log.warn(`[kelu-assist-shell] refused to open ${pageText(url)} from a page: only http, https and mailto addresses leave the app`);
+      log.warn(`refused to open ${pageText(url)} from a page: only http, https and mailto addresses leave the app`);
       return;
     }
     platform.openExternal(url).catch((err: unknown) => {
-      log.warn('[kelu-assist-shell] could not open address in the default browser:', pageText(url), err);
+      log.warn('could not open address in the default browser:', pageText(url), err);
     });
   }
 

@@ -8,7 +8,7 @@ import { realClock } from '../../app/core/clock.ts';
 import { createDiagnostics, defaultArchiveName, type DiagnosticsDeps } from '../../app/diagnostics/export.ts';
 import type { DiagnosticsSources } from '../../app/diagnostics/gather.ts';
 import type { MessageBoxOptions, SaveDialogOptions } from '../../app/platform/port.ts';
-import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';
+import { FakePlatform, recordingShellLogger } from '../support/fake-platform.ts';
 
 const SECRET = 'adm1n-S3CRET-value';
 const PROJECT = 'Harbour Lights Interview';
@@ -69,7 +69,7 @@ describe('diagnostics export', () => {
     const platform = new FakePlatform({ homeDir: home });
     if (save) platform.saveDialogResult = save;
     if (answer) platform.answer = answer;
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     const deps: DiagnosticsDeps = { platform, clock: realClock, log, mainWindow: () => null, sources: sources(home, supportDir, projects) };
     return { platform, log, diagnostics: createDiagnostics(deps) };
   }

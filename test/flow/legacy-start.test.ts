@@ -7,7 +7,7 @@ import { createLegacyStart, DAMAGED_RESOURCES_MESSAGE } from '../../app/backend/
 import { BackendExitedError } from '../../app/backend/readiness.ts';
 import { realClock } from '../../app/core/clock.ts';
 import type { Child } from '../../app/engines/child-process.ts';
-import { recordingLogger } from '../support/fake-platform.ts';
+import { recordingShellLogger } from '../support/fake-platform.ts';
 
 const roots: string[] = [];
 after(() => roots.forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
@@ -30,7 +30,7 @@ function installation(opts: { launcher?: 'exec' | 'no-exec' | 'missing'; venv?: 
     fs.writeFileSync(venvPython, body('python'));
     fs.chmodSync(venvPython, 0o755);
   }
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const tracked: Child[] = [];
   const ports: number[] = [];
   const attached: Child[] = [];

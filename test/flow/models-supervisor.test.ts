@@ -8,6 +8,7 @@ import { createOllamaSupervisor, NOT_STARTED_WHILE_STOPPING } from '../../app/mo
 import { sleep } from '../../app/core/clock.ts';
 import { fakeChild, type FakeChild } from '../support/fake-child.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
+import { shellLogger } from '../../app/core/logger.ts';
 
 const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -26,7 +27,7 @@ function setup(options: { healthy?: (child: FakeChild) => boolean } = {}) {
   let nextPid = 5000;
   const healthy = options.healthy ?? (() => true);
   const supervisor = createOllamaSupervisor({
-    log: { info: line('info'), warn: line('warn'), error: line('error') },
+    log: shellLogger({ info: line('info'), warn: line('warn'), error: line('error') }),
     clock,
     flags,
     paths: {

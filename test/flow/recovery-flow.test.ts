@@ -6,7 +6,7 @@ import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
 import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
 import type { Child } from '../../app/engines/child-process.ts';
 import { createBackendState } from '../../app/state/backend-state.ts';
-import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingLogger, recordingShellLogger } from '../support/fake-platform.ts';
 import { fakeChild, type FakeChild } from '../support/fake-child.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
@@ -16,7 +16,7 @@ const SPLASH = '/app/pages/splash.html';
 function setup() {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const flags = createLifecycleFlags();
   const backend = createBackendState<Child>();
   const recoveryRequests = createEvent<string>();

@@ -11,7 +11,7 @@ import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
 import type { Child } from '../../app/engines/child-process.ts';
 import { createBackendState } from '../../app/state/backend-state.ts';
 import type { StatusMessage } from '../../app/bridge/channels.ts';
-import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingLogger, recordingShellLogger } from '../support/fake-platform.ts';
 import { fakeChild } from '../support/fake-child.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
@@ -21,7 +21,7 @@ const SPLASH = '/app/pages/splash.html';
 function shell(opts: { portPicked?: boolean } = {}) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const flags = createLifecycleFlags();
   const backend = createBackendState<Child>();
   const recoveryRequests = createEvent<string>();

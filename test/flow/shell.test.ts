@@ -9,7 +9,7 @@ import { createPowerSaveBlocker } from '../../app/lifecycle/power-save.ts';
 import { createShell } from '../../app/lifecycle/shell.ts';
 import { createShutdown } from '../../app/lifecycle/shutdown.ts';
 import { createMainWindowController } from '../../app/window/main-window.ts';
-import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
 const SPLASH = '/app/splash.html';
@@ -23,7 +23,7 @@ interface Options {
 function setup(opts: Options = {}) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const flags = createLifecycleFlags();
   const backend = createBackendState<Child>();
   const order: string[] = [];

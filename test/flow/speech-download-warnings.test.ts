@@ -2,6 +2,7 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { createDownloadFlows } from '../../app/models/download-flows.ts';
 import type { ModelInventory, SpeechEvent } from '../../app/models/types.ts';
+import { shellLogger } from '../../app/core/logger.ts';
 
 describe('speech download warnings', () => {
   it('the downloader\'s warnings reach the log and do not stop the download', async () => {
@@ -14,7 +15,7 @@ describe('speech download warnings', () => {
       { event: 'done' },
     ];
     const flows = createDownloadFlows({
-      log,
+      log: shellLogger(log),
       flags: { shuttingDown: false },
       tier: { GEMMA_OLLAMA_TAG: 'gemma4:e4b', GEMMA_TOTAL_MB: 6584, GEMMA_TOTAL_LABEL: '6.6 GB' },
       inventory: { speechModelOnThisMac: () => ({ present: true, partial: false, repair: false, missing: [] }) } as unknown as ModelInventory,

@@ -16,7 +16,7 @@ import { createDownloadFlows, TEXTS } from '../../app/models/download-flows.ts';
 import type { GemmaRecord, LocalModels, LowDiskVerdict, SpeechRecord } from '../../app/models/types.ts';
 import { connectingProgress } from '../../app/models/types.ts';
 import { fakeChild } from '../support/fake-child.ts';
-import { recordingLogger } from '../support/fake-platform.ts';
+import { recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
 const PRESENT_GEMMA: GemmaRecord = { present: true, tag: null, repair: false, missing: [], bytes: 0 };
@@ -44,7 +44,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     fs.writeFileSync(path.join(supportDir, 'setup.json'), typeof opts.marker === 'string' ? opts.marker : JSON.stringify(opts.marker));
   }
   const clock = new VirtualClock();
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const sent: StatusMessage[] = [];
   const held: string[] = [];
   const status = createStatusSender(clock, (m) => sent.push(m));
@@ -287,7 +287,7 @@ describe('start-up sequence', () => {
 describe('backend exit handling', () => {
   it('an old backend exiting after its successor was spawned leaves the successor tracked and starts no recovery during a restart', async () => {
     const backend = createBackendState<Child>();
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     const recoveries: string[] = [];
     const flags = { shuttingDown: false, restartInProgress: true };
     const old = fakeChild();
@@ -323,7 +323,7 @@ describe('backend exit handling', () => {
       const backend = createBackendState<Child>();
       backend.setPort(5050);
       backend.track(proc);
-      attachBackendExitHandlers(proc, { flags, backend, log: recordingLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, requestRecovery: (r: string) => void recoveries.push(r) });
+      attachBackendExitHandlers(proc, { flags, backend, log: recordingShellLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, requestRecovery: (r: string) => void recoveries.push(r) });
       proc.exit({ code: 0, signal: null });
       await flushJobs();
       assert.deepEqual(recoveries, []);

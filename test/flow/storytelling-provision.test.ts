@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../../app/platform/port.ts';
 import { createStorytelling, QUESTION_DETAIL } from '../../app/data/storytelling.ts';
-import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';
+import { FakePlatform, recordingLogger, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
 const SHIPPED_TEXT = '# Storytelling foundation v1.1\n';
@@ -30,7 +30,7 @@ function setup(options: { shipped?: boolean; installed?: string | 'dir'; record?
 
   const platform = new FakePlatform();
   const clock = new VirtualClock(MOMENT_MS);
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   let answer: Answer = 'Keep mine';
   platform.answer = (o: MessageBoxOptions) => (answer === 'dismiss' ? (o.cancelId ?? 0) : (o.buttons ?? []).indexOf(answer));
   const storytelling = createStorytelling({ platform, clock, log, paths: { keluDotDir: () => dotDir, resourceStorytellingPath: () => shippedPath } });

@@ -10,7 +10,7 @@ import type { PlatformWindow } from '../../app/platform/port.ts';
 import { EULA_RECORD_FILE } from '../../app/terms/acceptance-record.ts';
 import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
 import { createTermsGate } from '../../app/terms/terms-gate.ts';
-import { FakePlatform, type FakeWindow, recordingLogger } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { flushJobs, VirtualClock } from '../support/virtual-clock.ts';
 
 const PAGES = '/Applications/Kelu Zodire.app/Contents/Resources/app/pages';
@@ -26,7 +26,7 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
   }
   const platform = new FakePlatform();
   const clock = new VirtualClock(Date.UTC(2026, 4, 1, 12, 0, 0, 0));
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   let main: FakeWindow | null = null;
   const created: ((w: PlatformWindow) => void)[] = [];
   const openMain = (holdLoads = false): FakeWindow => {

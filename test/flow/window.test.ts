@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMainWindowController, waitForLoad } from '../../app/window/main-window.ts';
-import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
 function setup(backendPort: number | null = 5050) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const calls: string[] = [];
   const windows = createMainWindowController({
     platform,

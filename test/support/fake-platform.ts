@@ -1,6 +1,7 @@
 // A hand-written platform for flow tests: windows are records, dialogs answer from a
 // script, and everything the shell asks of the desktop is written down.
 
+import { shellLogger } from '../../app/core/logger.ts';
 import type {
   AppEvents,
   BridgeMessageHandler,
@@ -307,4 +308,10 @@ export function recordingLogger(): { lines: { level: string; text: string }[]; i
   const put = (level: string) => (...args: unknown[]) =>
     lines.push({ level, text: args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? `${a.name}: ${a.message}` : JSON.stringify(a))).join(' ') });
   return { lines, info: put('info'), warn: put('warn'), error: put('error') };
+}
+
+/** The shell's own tagged logger over a recording one, as the composition root hands it to a module. */
+export function recordingShellLogger(): ReturnType<typeof recordingLogger> {
+  const recording = recordingLogger();
+  return { ...recording, ...shellLogger(recording) };
 }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createBridgeApi, type BridgeTransport } from '../../app/bridge/api.ts';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import { createShellBridge } from '../../app/bridge/shell-bridge.ts';
-import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 
 function page(answer: (channel: string, payload: unknown) => Promise<unknown>) {
   const requests: { channel: string; payload: unknown }[] = [];
@@ -107,7 +107,7 @@ describe('page bridge API', () => {
 describe('shell side of the bridge', () => {
   function shellSide(port: number | null) {
     const platform = new FakePlatform();
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     const main = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', show: true, bridge: true });
     const other = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', show: true, bridge: false });
     const bridge = createShellBridge({

@@ -70,4 +70,18 @@ describe('layering lint', () => {
     const ids = await ruleIdsFor('app/models/contract.ts', "import './ollama-supervisor.ts';\nexport const PLANTED = 1;\n");
     assert.ok(ids.includes('import-x/no-cycle'), ids.join(', '));
   });
+
+  it("keeps the shell's log tag in core/, as a literal or inside a template", async () => {
+    const spelled = ["log.info('[kelu-assist-shell] ready');\n", 'log.info(`[kelu-assist-shell] port ${port}`);\n'];
+    const passed: string[] = [];
+    for (const file of ['app/backend/planted.ts', 'app/launch/planted.ts', 'app/launch.ts', 'app/data/planted.ts']) {
+      for (const text of spelled) {
+        if (!(await ruleIdsFor(file, `declare const log: { info(t: string): void }; declare const port: number;\n${text}`)).includes('no-restricted-syntax')) passed.push(`${file}: ${text.trim()}`);
+      }
+    }
+    assert.deepEqual(passed, []);
+    assert.deepEqual(await ruleIdsFor('app/core/planted.ts', "export const TAG = '[kelu-assist-shell]';\n"), []);
+    const loopbackInCore = await ruleIdsFor('app/core/planted.ts', "export const AT = 'http://127.0.0.1:5050/';\n");
+    assert.ok(loopbackInCore.includes('no-restricted-syntax'), 'the loopback rule still holds in core/');
+  });
 });

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { appMenuTemplate, buildAppMenu, userGuideUrl, versionLabel, type AppMenuDeps } from '../../app/menu/app-menu.ts';
 import type { MenuItem } from '../../app/platform/port.ts';
-import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';
+import { FakePlatform, recordingShellLogger } from '../support/fake-platform.ts';
 
 function setup(options: { os?: NodeJS.Platform; build?: string | null; check?: () => unknown; updateServerUrl?: string; exportDiagnostics?: () => Promise<void> } = {}) {
   const platform = new FakePlatform({ os: options.os ?? 'darwin', appVersion: '1.1.1' });
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const calls: string[] = [];
   const deps: AppMenuDeps = {
     platform,

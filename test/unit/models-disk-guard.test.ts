@@ -4,6 +4,7 @@ import os from 'node:os';
 import { describe, it } from 'node:test';
 import { createDiskGuard, DISK_FLOOR_BYTES, freeDiskBytes, freeDiskCheck } from '../../app/models/disk-guard.ts';
 import type { LowDiskVerdict } from '../../app/models/types.ts';
+import { shellLogger } from '../../app/core/logger.ts';
 
 describe('freeDiskCheck', () => {
   it('on a 16 GB Mac with 25 GB free before the AI model', () => {
@@ -76,7 +77,7 @@ describe('disk guard', () => {
     const warned: string[] = [];
     const log = { info: () => undefined, warn: (line: string) => warned.push(line), error: () => undefined };
     const make = (env: NodeJS.ProcessEnv, supportDir = '/sup') =>
-      createDiskGuard({ log, supportDir, env, show: (...args) => void shown.push(args) });
+      createDiskGuard({ log: shellLogger(log), supportDir, env, show: (...args) => void shown.push(args) });
     assert.equal(make({ KELU_FORCE_FREE_DISK_GB: '100' }).lowDiskBeforeDownload('the AI model', 6584e6), null);
     assert.equal(make({}, '/no/such/dir').lowDiskBeforeDownload('the AI model', 6584e6), null);
     const guard = make({ KELU_FORCE_FREE_DISK_GB: '0' });

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NOTHING_IMPORTABLE_DETAIL_FILES, NOTHING_IMPORTABLE_DETAIL_FOLDERS, handleOpenFileRequest, importExtension } from '../../app/menu/open-file.ts';
 import type { OpenDialogOptions } from '../../app/platform/port.ts';
-import { FakePlatform, recordingLogger } from '../support/fake-platform.ts';
+import { FakePlatform, recordingShellLogger } from '../support/fake-platform.ts';
 
 const DIRS = new Set(['/Users/e/Exports', '/Users/e/Lib.fcpbundle']);
 
 async function request(options: unknown, picked: string[] | null) {
   const platform = new FakePlatform();
   platform.openDialogResult = picked === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picked };
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const answer = await handleOpenFileRequest({ platform, log, mainWindow: () => null, isDirectory: (p) => DIRS.has(p) }, options);
   const dialog = platform.dialogs.find((d) => d.kind === 'open')?.options as OpenDialogOptions;
   const boxes = platform.dialogs.filter((d) => d.kind === 'message').map((d) => d.options as { message: string; detail?: string; buttons?: string[] });
@@ -55,7 +55,7 @@ describe('open-file request', () => {
   it('turns a failing dialog into an empty, cancelled answer and an error line', async () => {
     const platform = new FakePlatform();
     platform.showOpenDialog = () => Promise.reject(new Error('no window server'));
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     assert.deepEqual(await handleOpenFileRequest({ platform, log, mainWindow: () => null }, {}), { canceled: true, filePaths: [] });
     assert.match(log.lines[0]?.text ?? '', /^\[kelu-assist-shell\] open-file dialog failed: Error: no window server/);
   });
@@ -68,7 +68,7 @@ describe('open-file request', () => {
         if (failure === 'throw') throw new Error('no window server');
         return Promise.reject(new Error('no window server'));
       };
-      const log = recordingLogger();
+      const log = recordingShellLogger();
       assert.deepEqual(await handleOpenFileRequest({ platform, log, mainWindow: () => null }, {}), { canceled: true, filePaths: [] });
       assert.deepEqual(log.lines, [], failure);
     }
@@ -80,7 +80,7 @@ describe('open-file request', () => {
     const parents: unknown[] = [];
     platform.showOpenDialog = (parent) => (parents.push(parent), Promise.resolve({ canceled: false, filePaths: ['/a.txt'] }));
     platform.showMessageBox = (parent) => (parents.push(parent), Promise.resolve({ response: 0 }));
-    await handleOpenFileRequest({ platform, log: recordingLogger(), mainWindow: () => main }, {});
+    await handleOpenFileRequest({ platform, log: recordingShellLogger(), mainWindow: () => main }, {});
     assert.deepEqual(parents, [main, main]);
   });
 

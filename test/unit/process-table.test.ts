@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import { createProcessTable } from '../../app/engines/process-table.ts';
 import { killStaleResourceOllama } from '../../app/models/stale-ollama.ts';
 import { STAND_IN_HANGING_PS } from '../../dev/stand-ins/tools.ts';
+import { shellLogger } from '../../app/core/logger.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-ps-'));
 const started: ChildProcess[] = [];
@@ -63,7 +64,7 @@ describe('stale pid reap with a listing that fails', () => {
       fs.writeFileSync(pidFile, String(child.pid));
       const lines: string[] = [];
       const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-      killStaleResourceOllama({ log, pidFile, currentPid: () => null, processTable: createProcessTable({ psPath: psPath(), timeoutMs: 300 }) });
+      killStaleResourceOllama({ log: shellLogger(log), pidFile, currentPid: () => null, processTable: createProcessTable({ psPath: psPath(), timeoutMs: 300 }) });
       assert.ok(alive(child) && createProcessTable().exists(child.pid as number));
       assert.equal(fs.existsSync(pidFile), false);
       assert.match(lines.join('\n'), new RegExp(`could not list stale PID ${child.pid} \\(.+\\); leaving it alone`));

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { readJsonObject, readJsonState, writeJsonAtomic } from '../../app/core/state-file.ts';
-import { recordingLogger } from '../support/fake-platform.ts';
+import { recordingShellLogger } from '../support/fake-platform.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-state-'));
 const at = (name: string): string => path.join(dir, name);
@@ -44,7 +44,7 @@ describe('state-file reader', () => {
   }
 
   it('logs the name and reason of a refused file, never its content', () => {
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     readJsonObject(at('secret-broken.json'), { log });
     readJsonObject(at('missing.json'), { log });
     assert.deepEqual(log.lines.map((l) => l.text), ['[kelu-assist-shell] secret-broken.json is not valid JSON; ignoring it']);

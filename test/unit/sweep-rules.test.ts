@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createStraySweep, isStray, parseProcessList, type SweepScope } from '../../app/engines/sweep.ts';
-import { recordingLogger } from '../support/fake-platform.ts';
+import { recordingShellLogger } from '../support/fake-platform.ts';
 
 const RES = '/Applications/Kelu Zodire.app/Contents/Resources';
 const OTHER = '/Users/editor/Downloads/Kelu Zodire.app/Contents/Resources';
@@ -58,7 +58,7 @@ describe('which processes are strays', () => {
 
 describe('the sweep', () => {
   function sweepOver(listing: string | Error, opts: { isPackaged?: boolean; diesAfterMs?: Record<number, number>; selfPid?: number | 'real' } = {}) {
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     const signals: string[] = [];
     let now = 0;
     const exitsAt = opts.diesAfterMs ?? {};
@@ -157,7 +157,7 @@ describe('the sweep over a real ps', () => {
     // Answers only the one question the sweep must ask: every process, with its parent.
     const ps = `#!/bin/sh\n[ "$*" = "-axo pid=,ppid=,command=" ] || exit 1\nexec cat '${path.join(dir, 'listing')}'\n`;
     fs.writeFileSync(path.join(dir, 'ps'), ps, { mode: 0o755 });
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     const signals: string[] = [];
     const savedPath = process.env.PATH;
     process.env.PATH = `${dir}:${savedPath ?? ''}`;

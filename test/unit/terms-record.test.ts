@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { EULA_RECORD_FILE, readEulaAcceptance, writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
 import { allowedLegalLink, handleLegalLinkRequest } from '../../app/terms/legal-link.ts';
 import { DEFAULT_LEGAL_SETTINGS as LEGAL } from '../../app/terms/legal-settings.ts';
-import { recordingLogger } from '../support/fake-platform.ts';
+import { recordingShellLogger } from '../support/fake-platform.ts';
 
 const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-terms-'));
 const ACCEPTED_AT_MS = Date.UTC(2026, 4, 1, 12, 34, 56, 789);
@@ -28,7 +28,7 @@ describe('acceptance record', () => {
     it(`reads ${c.name} as ${c.accepted ? 'accepted' : 'not accepted'}`, () => {
       const dir = tempDir();
       fs.writeFileSync(path.join(dir, EULA_RECORD_FILE), c.text);
-      assert.equal(readEulaAcceptance(dir, recordingLogger()), c.accepted);
+      assert.equal(readEulaAcceptance(dir, recordingShellLogger()), c.accepted);
     });
   }
 
@@ -91,7 +91,7 @@ describe('legal link request', () => {
   ];
   for (const c of links) {
     it(`${c.opens ? 'opens' : 'refuses'} ${c.name}`, async () => {
-      const log = recordingLogger();
+      const log = recordingShellLogger();
       const opened: string[] = [];
       handleLegalLinkRequest({ log, legal: LEGAL, openExternal: async (u) => void opened.push(u) }, c.raw);
       assert.deepEqual(opened, c.opens ? [c.opens] : []);
@@ -101,14 +101,14 @@ describe('legal link request', () => {
   }
 
   it('keeps a refused address on one bounded log line', () => {
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     assert.equal(allowedLegalLink(`http://x/\n[kelu-assist-shell] forged${'a'.repeat(5000)}`, { log, legal: LEGAL }), null);
     assert.equal(log.lines[0]!.text.includes('\n'), false);
     assert.ok(log.lines[0]!.text.length < 600);
   });
 
   it('ignores a browser that fails to open the address', async () => {
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     handleLegalLinkRequest({ log, legal: LEGAL, openExternal: () => Promise.reject(new Error('no browser')) }, LEGAL.privacyUrl);
     handleLegalLinkRequest({ log, legal: LEGAL, openExternal: () => { throw new Error('no browser'); } }, LEGAL.privacyUrl);
     await new Promise((r) => setImmediate(r));

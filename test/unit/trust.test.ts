@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { createShellBridge } from '../../app/bridge/shell-bridge.ts';
 import { createMainWindowController } from '../../app/window/main-window.ts';
 import { createPermissionPolicy } from '../../app/window/permissions.ts';
-import { FakePlatform, recordingLogger, type FakeWindow } from '../support/fake-platform.ts';
+import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
 const SPLASH = '/app/pages/splash.html';
@@ -35,7 +35,7 @@ const TABLE: { url: string; bridge: boolean; navigate: boolean; permission: bool
 
 function rig(port: number | null) {
   const platform = new FakePlatform();
-  const log = recordingLogger();
+  const log = recordingShellLogger();
   const windows = createMainWindowController({ platform, clock: new VirtualClock(), log, splashPagePath: SPLASH, shellPages: [SPLASH, WELCOME], backendPort: () => port, recoveryRequests: { emit: () => undefined } });
   windows.createWindow();
   const main = platform.lastWindow() as FakeWindow;
