@@ -11,7 +11,7 @@ import { freeDiskBytes } from '../models/disk-guard.ts';
 import type { MemoryTier } from '../models/memory-tier.ts';
 import type { PlatformInfo } from '../platform/port.ts';
 import type { ChannelDetection } from '../updater/channel.ts';
-import type { UpdaterRecord } from '../updater/updater-record.ts';
+import type { UpdateAttemptView } from '../updater/updater-record.ts';
 import type { DiagnosticsSources, EngineState } from './gather.ts';
 
 export const LIFECYCLE_FLAG_NAMES = [
@@ -35,7 +35,7 @@ export interface SourcesInput {
   flags: Readonly<Record<(typeof LIFECYCLE_FLAG_NAMES)[number], boolean>>;
   backend: { readonly port: number | null; readonly proc: RunningChild | null; readonly starts: number };
   modelServer: { ollamaPort(): number | null; restartCount(): number; current(): RunningChild | null };
-  updater: { readonly record: Readonly<Pick<UpdaterRecord, 'ustate' | 'channel' | 'updateInfo' | 'downloadInProgress' | 'lastErrorPayload' | 'lastPromptedVersion'>> };
+  updater: { lastUpdateAttempt(): UpdateAttemptView };
 }
 
 export function diagnosticsSources(input: SourcesInput): DiagnosticsSources {
@@ -63,7 +63,7 @@ export function diagnosticsSources(input: SourcesInput): DiagnosticsSources {
     freeDiskBytes: () => freeDiskBytes(paths.supportDir(), input.env),
     lifecycle: () => Object.fromEntries(LIFECYCLE_FLAG_NAMES.map((name) => [name, input.flags[name]])),
     engines: () => engineStates(input),
-    updateAttempt: () => updateAttempt(input.updater.record),
+    updateAttempt: () => updateAttempt(input.updater.lastUpdateAttempt()),
   };
 }
 
@@ -78,7 +78,7 @@ function engineStates({ backend, modelServer }: SourcesInput): EngineState[] {
 const isRunning = (child: RunningChild | null): boolean => child !== null && !child.hasExited();
 
 /** What this session's updater went through; null when it never saw an offer or an error. */
-function updateAttempt(record: SourcesInput['updater']['record']): Record<string, unknown> | null {
+function updateAttempt(record: UpdateAttemptView): Record<string, unknown> | null {
   const { ustate, updateInfo, lastErrorPayload } = record;
   if (ustate.phase === 'idle' && !updateInfo && !lastErrorPayload) return null;
   return {

@@ -22,7 +22,8 @@ export async function injectBanner(ctx: UpdaterContext): Promise<void> {
   if (made === true) await win.insertCSS(style);
 }
 
-export async function announceUpdateAvailable(ctx: UpdaterContext, startDownload: () => void): Promise<void> {
+/** `asked`: the user's own check, whose prompt shows even for a version already prompted. */
+export async function announceUpdateAvailable(ctx: UpdaterContext, asked = false): Promise<void> {
   try {
     await injectBanner(ctx);
   } catch (err) {
@@ -30,14 +31,11 @@ export async function announceUpdateAvailable(ctx: UpdaterContext, startDownload
   }
   // The banner's listeners exist only now; anything sent before is lost.
   resendCurrentPhase(ctx);
-  if (ctx.rec.ustate.phase === 'available') await showUpdatePromptOnce(ctx, startDownload);
-  else ctx.rec.manualCheckPending = false;
+  if (ctx.rec.ustate.phase === 'available') await showUpdatePromptOnce(ctx, asked);
 }
 
-export async function showUpdatePromptOnce(ctx: UpdaterContext, startDownload: () => void): Promise<void> {
+async function showUpdatePromptOnce(ctx: UpdaterContext, asked: boolean): Promise<void> {
   const { rec, log, deps } = ctx;
-  const asked = rec.manualCheckPending;
-  rec.manualCheckPending = false;
   const win = usableWindow(deps);
   const info = rec.updateInfo;
   if (!win || !info) return;
@@ -61,18 +59,18 @@ export async function showUpdatePromptOnce(ctx: UpdaterContext, startDownload: (
   }
   if (response === 0) {
     log.info('user accepted update prompt — starting download');
-    startDownload();
+    void ctx.dispatch({ type: 'startDownload' });
   } else {
     log.info('user dismissed update prompt — banner remains as fallback');
   }
 }
 
 /** Our one handler for the end of each page load on the main window; a new one replaces it. */
-export function installPageLoadHook(ctx: UpdaterContext, win: PlatformWindow, startDownload: () => void): void {
+export function installPageLoadHook(ctx: UpdaterContext, win: PlatformWindow): void {
   const { rec } = ctx;
   rec.pageLoadHook?.off();
   const off = win.on('did-finish-load', () => {
-    void announceUpdateAvailable(ctx, startDownload).catch((err: unknown) => ctx.log.warn(`announcement failed: ${errorMessage(err)}`));
+    void announceUpdateAvailable(ctx).catch((err: unknown) => ctx.log.warn(`announcement failed: ${errorMessage(err)}`));
   });
   rec.pageLoadHook = { window: win, off };
 }

@@ -6,11 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startChild } from '../engines/child-process.ts';
-import { sendError, type UpdaterContext } from './messages.ts';
+import type { UpdaterContext } from './messages.ts';
 import { stageBeside } from './stage.ts';
 import { SWAP_EXCHANGE_NAME, SWAP_OPEN_ENV, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV, swapExchangeHelper, swapScript } from './swap-script.ts';
 import { writePendingUpdate } from './update-pending.ts';
-import { transition } from './update-state.ts';
 import { errorMessage } from '../core/errors.ts';
 
 export const QUIT_DELAY_MS = 500;
@@ -20,29 +19,31 @@ export function installedBundleOf(exePath: string): string {
   return path.resolve(path.dirname(exePath), '..', '..');
 }
 
-export function installAndRestart(ctx: UpdaterContext): void {
+const fail = (ctx: UpdaterContext, message: string): Promise<void> => ctx.dispatch({ type: 'error', message });
+
+export async function installAndRestart(ctx: UpdaterContext): Promise<void> {
   const { rec, log, deps } = ctx;
-  const newApp = rec.extractedAppPath;
-  if (!newApp || !rec.tempDir) return sendError(ctx, 'No extracted app — download must complete first.');
-  if (rec.ustate.phase === 'installing') return;
+  const attempt = rec.attempt;
+  const newApp = attempt?.appPath;
+  if (!attempt || !newApp) return fail(ctx, 'No extracted app — download must complete first.');
+  // Only a verified update is installed, once.
+  if (rec.ustate.phase !== 'ready') return;
 
   const oldApp = deps.settings.bundlePath ?? installedBundleOf(deps.platform.info.exePath);
-  if (!oldApp.endsWith('.app')) return sendError(ctx, `Couldn't resolve current app bundle root (got "${oldApp}"). Aborting install.`);
+  if (!oldApp.endsWith('.app')) return fail(ctx, `Couldn't resolve current app bundle root (got "${oldApp}"). Aborting install.`);
 
-  const script = path.join(rec.tempDir, SWAP_SCRIPT_NAME);
+  const { tempDir } = attempt;
+  const script = path.join(tempDir, SWAP_SCRIPT_NAME);
   try {
     fs.writeFileSync(script, swapScript(), { mode: 0o755 });
     fs.chmodSync(script, 0o755);
-    fs.writeFileSync(path.join(rec.tempDir, SWAP_EXCHANGE_NAME), swapExchangeHelper(), { mode: 0o644 });
+    fs.writeFileSync(path.join(tempDir, SWAP_EXCHANGE_NAME), swapExchangeHelper(), { mode: 0o644 });
   } catch (err) {
-    return sendError(ctx, `Couldn't write swap script: ${errorMessage(err)}`);
+    return fail(ctx, `Couldn't write swap script: ${errorMessage(err)}`);
   }
 
-  rec.ustate = transition(rec.ustate, { type: 'install' }).state;
-  const tempDir = rec.tempDir;
-  void stageAndHandOver(ctx, { script, oldApp, newApp, tempDir }).catch((err: unknown) => {
-    sendError(ctx, `Update failed unexpectedly: ${errorMessage(err)}`);
-  });
+  await ctx.dispatch({ type: 'install' });
+  void stageAndHandOver(ctx, { script, oldApp, newApp, tempDir }).catch((err: unknown) => fail(ctx, `Update failed unexpectedly: ${errorMessage(err)}`));
   log.info(`staging the update beside ${oldApp}`);
 }
 
@@ -57,7 +58,7 @@ async function stageAndHandOver(ctx: UpdaterContext, hand: HandOver): Promise<vo
   const { rec, log, deps } = ctx;
   const stage = await stageBeside(hand.newApp, hand.oldApp, log);
   if (!stage.ok) {
-    return sendError(ctx, `Couldn't copy the update beside the installed app: ${stage.reason}. Your current install is untouched.`);
+    return fail(ctx, `Couldn't copy the update beside the installed app: ${stage.reason}. Your current install is untouched.`);
   }
   log.info(`staged: ${stage.staged}`);
   const appName = deps.platform.info.appName;
@@ -84,7 +85,7 @@ async function stageAndHandOver(ctx: UpdaterContext, hand: HandOver): Promise<vo
     if (child.pid === undefined) throw new Error(`${path.basename(deps.settings.tools.bash)} did not start`);
   } catch (err) {
     await fs.promises.rm(stage.staged, { recursive: true, force: true }).catch(() => undefined);
-    return sendError(ctx, `Couldn't spawn swap script: ${errorMessage(err)}`);
+    return fail(ctx, `Couldn't spawn swap script: ${errorMessage(err)}`);
   }
   // The next launch compares its own version with this one.
   const pendingFile = deps.settings.pendingRecordPath;

@@ -14,22 +14,22 @@ export const OPEN_DOWNLOAD_PAGE = 'Open Download Page';
 
 export const notInstalledText = (version: string): string => `The update to version ${version} could not be installed.`;
 
-export function checksAtLaunch(ctx: UpdaterContext, openFallback: () => void): void {
-  const { deps, log, rec } = ctx;
+/** The version whose install did not take, which the periodic check leaves alone; null otherwise. */
+export function checksAtLaunch(ctx: UpdaterContext, openFallback: () => void): string | null {
+  const { deps, log } = ctx;
   sweepLeftoverCopies(deps.settings.bundlePath ?? installedBundleOf(deps.platform.info.exePath), log);
   const file = deps.settings.pendingRecordPath;
-  if (!file) return;
+  if (!file) return null;
   const running = deps.platform.info.appVersion;
   const outcome = settlePendingUpdate(file, running, new Date(deps.clock.now()), log);
-  if (outcome.kind === 'none') return;
+  if (outcome.kind === 'none') return null;
   if (outcome.kind === 'installed') {
     log.info(`update to v${outcome.version} installed: running v${running}`);
-    return;
+    return null;
   }
-  // The periodic check leaves this version alone until a newer one appears.
-  rec.failedUpdateVersion = outcome.version;
   log.warn(`update to v${outcome.version} was not installed: still running v${running}`);
   if (outcome.tell) tellNotInstalled(ctx, outcome.version, openFallback);
+  return outcome.version;
 }
 
 function tellNotInstalled(ctx: UpdaterContext, version: string, openFallback: () => void): void {

@@ -3,16 +3,30 @@
 
 import { BRIDGE } from '../bridge/channels.ts';
 import type { Logger } from '../core/logger.ts';
-import { publicInfo } from './feed.ts';
+import type { Attempt } from './attempt.ts';
+import { publicInfo, type UpdateInfo } from './feed.ts';
 import type { DownloadProgress } from './download.ts';
-import { channelFor, transition } from './update-state.ts';
+import { channelFor } from './update-state.ts';
 import type { CustomUpdaterDeps, UpdaterRecord } from './updater-record.ts';
+
+/** What the parts of the updater tell its owner; each passes the update state's transition. */
+export type OwnerEvent =
+  | { type: 'feed'; offer: UpdateInfo; /** the user's own check: the prompt shows again */ asked: boolean }
+  | { type: 'startDownload' }
+  | { type: 'downloadComplete'; attempt: Attempt }
+  | { type: 'verified'; attempt: Attempt; appPath: string }
+  | { type: 'install' }
+  | { type: 'cancel' }
+  | { type: 'error'; message: string; /** the failed attempt, which goes with the failure */ attempt?: Attempt };
 
 export interface UpdaterContext {
   deps: CustomUpdaterDeps;
+  /** Read by the parts; changed by the owner's dispatch (and the prompt's memory, the page-load hook). */
   rec: UpdaterRecord;
   /** Tagged with "[custom-updater]". */
   log: Logger;
+  /** Never rejects: a failure inside is logged. */
+  dispatch(event: OwnerEvent): Promise<void>;
 }
 
 export function sendAvailable({ deps, rec }: UpdaterContext): void {
@@ -32,16 +46,12 @@ export function sendReady({ deps }: UpdaterContext, version: string | null): voi
   deps.bridge.sendToMainWindow(BRIDGE.readyToInstall, { version });
 }
 
-/** Reports a failure to the log, the update state and the page. */
-export function sendError(ctx: UpdaterContext, message: string): void {
-  ctx.log.error(message);
-  ctx.rec.ustate = transition(ctx.rec.ustate, { type: 'error' }).state;
-  ctx.rec.lastErrorPayload = { message, fallbackUrl: ctx.deps.settings.fallbackUrl };
-  ctx.deps.bridge.sendToMainWindow(BRIDGE.updateError, ctx.rec.lastErrorPayload);
+export function sendLastError({ deps, rec }: UpdaterContext): void {
+  deps.bridge.sendToMainWindow(BRIDGE.updateError, rec.lastErrorPayload ?? { message: 'Update failed', fallbackUrl: deps.settings.fallbackUrl });
 }
 
 export function resendCurrentPhase(ctx: UpdaterContext): void {
-  const { rec, deps } = ctx;
+  const { rec } = ctx;
   switch (channelFor(rec.ustate.phase)) {
     case 'available':
       return sendAvailable(ctx);
@@ -50,8 +60,7 @@ export function resendCurrentPhase(ctx: UpdaterContext): void {
     case 'ready':
       return sendReady(ctx, rec.ustate.version);
     case 'error':
-      deps.bridge.sendToMainWindow(BRIDGE.updateError, rec.lastErrorPayload ?? { message: 'Update failed', fallbackUrl: deps.settings.fallbackUrl });
-      return;
+      return sendLastError(ctx);
     default:
       return;
   }

@@ -1,35 +1,20 @@
-// From an accepted offer to a verified new application waiting for Install & Restart:
-// download into a fresh temp directory, digest, extract, signature, signing team and bundle
-// identifier. Nothing of the installed application is touched here.
+// One attempt from an accepted offer to a verified new application waiting for Install &
+// Restart: download into the attempt's own temp directory, digest, extract, signature,
+// signing team and bundle identifier. Nothing of the installed application is touched here.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { bundleRefusingInstall, MOVE_TO_APPLICATIONS_TEXT } from './install-location.ts';
+import type { Attempt } from './attempt.ts';
 import { downloadToFile, DOWNLOAD_CANCELLED, sha512OfFile } from './download.ts';
-import type { GetHandle } from './https-get.ts';
-import { resendCurrentPhase, sendComplete, sendError, sendProgress, sendReady, sendAvailable, type UpdaterContext } from './messages.ts';
-import { transition } from './update-state.ts';
+import type { UpdateInfo } from './feed.ts';
+import { sendProgress, type UpdaterContext } from './messages.ts';
 import { verifyExtracted } from './verify.ts';
 import { errorMessage } from '../core/errors.ts';
 
-export const TEMP_DIR_PREFIX = 'kelu-assist-update-';
 const FALLBACK_ARCHIVE_NAME = 'update.zip';
 
 /** A step that failed with the text the page shows. */
 class StepFailure extends Error {}
-
-export function cleanup({ rec }: UpdaterContext): void {
-  if (rec.tempDir) {
-    try {
-      fs.rmSync(rec.tempDir, { recursive: true, force: true });
-    } catch {
-      // a leftover in the temporary directory harms nothing
-    }
-  }
-  rec.tempDir = null;
-  rec.extractedAppPath = null;
-}
 
 /** The archive's file name from its address, kept inside the temp directory whatever it says. */
 export function archiveFileName(filename: string): string {
@@ -38,69 +23,27 @@ export function archiveFileName(filename: string): string {
   return base;
 }
 
-export async function startDownload(ctx: UpdaterContext): Promise<void> {
-  const { rec, log } = ctx;
-  const info = rec.updateInfo;
-  if (!info) return sendError(ctx, 'No update info available — try checking for updates again.');
-  if (bundleRefusingInstall(ctx)) return sendError(ctx, MOVE_TO_APPLICATIONS_TEXT);
-  const next = transition(rec.ustate, { type: 'startDownload' });
-  if (next.effect !== 'start') {
-    if (next.effect === 'resend') {
-      log.warn(`download requested while ${rec.ustate.phase}: re-sending current phase`);
-      resendCurrentPhase(ctx);
-    } else {
-      log.warn(`download requested while ${rec.ustate.phase}: ignoring`);
-    }
-    return;
-  }
-  if (rec.downloadInProgress) {
-    log.warn('download already in progress, ignoring');
-    return;
-  }
-  rec.ustate = next.state;
-  cleanup(ctx);
-  rec.downloadInProgress = true;
-
-  let tempDir: string;
+/** Runs one attempt to its end; every outcome reaches the owner as an event. */
+export async function runAttempt(ctx: UpdaterContext, attempt: Attempt, info: UpdateInfo): Promise<void> {
   try {
-    tempDir = fs.mkdtempSync(path.join(ctx.deps.settings.tempRoot ?? os.tmpdir(), TEMP_DIR_PREFIX));
+    await runSteps(ctx, attempt, info);
   } catch (err) {
-    rec.downloadInProgress = false;
-    return sendError(ctx, `Couldn't create temp directory: ${errorMessage(err)}`);
-  }
-  rec.tempDir = tempDir;
-  log.info(`temp dir: ${tempDir}`);
-  try {
-    await runSteps(ctx, tempDir);
-  } catch (err) {
-    if (rec.tempDir !== tempDir) return; // a cancel has taken this attempt down already
-    rec.downloadInProgress = false;
-    cleanup(ctx);
-    sendError(ctx, err instanceof StepFailure ? err.message : `Update failed unexpectedly: ${errorMessage(err)}`);
+    if (attempt.cancelled) return; // a cancel has taken this attempt down already
+    const message = err instanceof StepFailure ? err.message : `Update failed unexpectedly: ${errorMessage(err)}`;
+    await ctx.dispatch({ type: 'error', message, attempt });
   }
 }
 
-async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
+async function runSteps(ctx: UpdaterContext, attempt: Attempt, info: UpdateInfo): Promise<void> {
   const { rec, log, deps } = ctx;
-  const info = rec.updateInfo!;
-  const archive = path.join(tempDir, archiveFileName(info.filename));
+  const archive = path.join(attempt.tempDir, archiveFileName(info.filename));
   let streamedDigest: string;
-  // Only this attempt's own request is cleared at its end: a cancel and a new start in one
-  // turn leave the old one ending after the new one has begun.
-  let ownRequest: GetHandle | null = null;
   try {
     streamedDigest = await downloadToFile(info.downloadUrl, archive, info.size, {
       clock: deps.clock,
       agent: deps.httpsAgent,
       onProgress: (p) => sendProgress(ctx, { ...p, version: rec.ustate.version }),
-      onRequest: (request) => {
-        if (request) {
-          ownRequest = request;
-          rec.activeRequest = request;
-        } else if (rec.activeRequest === ownRequest) {
-          rec.activeRequest = null;
-        }
-      },
+      onRequest: (request) => attempt.track(request),
     });
   } catch (err) {
     if (errorMessage(err) === DOWNLOAD_CANCELLED) {
@@ -109,9 +52,8 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
     }
     throw new StepFailure(`Download failed: ${errorMessage(err)}`);
   }
-  stillCurrent(ctx, tempDir);
-  rec.ustate = transition(rec.ustate, { type: 'downloadComplete' }).state;
-  sendComplete(ctx);
+  stillCurrent(attempt);
+  await ctx.dispatch({ type: 'downloadComplete', attempt });
 
   log.info('verifying SHA512');
   let actual: string;
@@ -128,14 +70,10 @@ async function runSteps(ctx: UpdaterContext, tempDir: string): Promise<void> {
   }
   log.info('SHA512 ok');
 
-  const verified = await verifyExtracted(ctx, archive, path.join(tempDir, 'extracted'));
-  stillCurrent(ctx, tempDir);
+  const verified = await verifyExtracted(ctx, archive, path.join(attempt.tempDir, 'extracted'));
+  stillCurrent(attempt);
   if (!verified.ok) throw new StepFailure(verified.failure);
-  rec.extractedAppPath = verified.appPath;
-  rec.downloadInProgress = false;
-  rec.ustate = transition(rec.ustate, { type: 'verified' }).state;
-  sendReady(ctx, info.version);
-  log.info('ready to install — waiting for user');
+  await ctx.dispatch({ type: 'verified', attempt, appPath: verified.appPath });
 }
 
 /**
@@ -150,21 +88,6 @@ async function archiveDigest(archive: string, size: number, streamed: string): P
 /** A cancel that came while a step ran leaves nothing for this attempt to report. */
 class CancelledAttempt extends Error {}
 
-function stillCurrent(ctx: UpdaterContext, tempDir: string): void {
-  if (ctx.rec.tempDir !== tempDir) throw new CancelledAttempt();
-}
-
-export function cancelDownload(ctx: UpdaterContext): void {
-  const { rec, log } = ctx;
-  log.info('cancel requested');
-  try {
-    rec.activeRequest?.abort();
-  } catch {
-    // the request ended on its own
-  }
-  rec.activeRequest = null;
-  rec.downloadInProgress = false;
-  cleanup(ctx);
-  rec.ustate = transition(rec.ustate, { type: 'cancel' }).state;
-  if (rec.updateInfo) sendAvailable(ctx);
+function stillCurrent(attempt: Attempt): void {
+  if (attempt.cancelled) throw new CancelledAttempt();
 }

@@ -12,10 +12,6 @@ export interface UpdateState {
   readonly version: string | null;
 }
 
-export type UpdateEvent =
-  | { type: 'feed'; version?: string | null }
-  | { type: 'startDownload' | 'downloadComplete' | 'verified' | 'install' | 'cancel' | 'error' };
-
 export type Effect = 'announce' | 'start' | 'resend' | 'ignore' | 'none';
 
 export interface Transition {

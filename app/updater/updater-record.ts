@@ -1,5 +1,5 @@
-// The updater's one record and what it is given. Every part of the updater (check, pipeline,
-// install, banner) works on this record; the composition root builds it once.
+// The updater's one record and what it is given. The owner (custom-updater) holds it
+// privately; its phase, offer, last error and attempt change only through the owner's dispatch.
 
 import type https from 'node:https';
 import type { BridgeChannel } from '../bridge/channels.ts';
@@ -8,7 +8,7 @@ import type { Logger } from '../core/logger.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
 import type { ChannelDetection, UpdateChannel } from './channel.ts';
 import type { UpdateInfo } from './feed.ts';
-import type { GetHandle } from './https-get.ts';
+import type { Attempt } from './attempt.ts';
 import type { UpdaterSettings } from './settings.ts';
 import { create, type UpdateState } from './update-state.ts';
 import type { VersionCheck } from './version-check.ts';
@@ -50,17 +50,34 @@ export interface UpdaterRecord {
   ustate: UpdateState;
   updateInfo: UpdateInfo | null;
   lastPromptedVersion: string | null;
-  manualCheckPending: boolean;
-  feedEventHandled: boolean;
   lastErrorPayload: ErrorPayload | null;
-  activeRequest: GetHandle | null;
-  tempDir: string | null;
-  extractedAppPath: string | null;
-  downloadInProgress: boolean;
+  /** The download attempt under way or verified, or null. */
+  attempt: Attempt | null;
   /** A version whose install did not take: the periodic check does not offer it again. */
   failedUpdateVersion: string | null;
   /** The page-load hook of ours on the main window, and the window it is on. */
   pageLoadHook: { window: PlatformWindow; off: Unsubscribe } | null;
+}
+
+/** What the diagnostics archive reads of this session's last update attempt. */
+export interface UpdateAttemptView {
+  readonly ustate: UpdateState;
+  readonly channel: UpdateChannel | null;
+  readonly updateInfo: UpdateInfo | null;
+  readonly downloadInProgress: boolean;
+  readonly lastErrorPayload: ErrorPayload | null;
+  readonly lastPromptedVersion: string | null;
+}
+
+export function attemptView(rec: UpdaterRecord): UpdateAttemptView {
+  return Object.freeze({
+    ustate: rec.ustate,
+    channel: rec.channel,
+    updateInfo: rec.updateInfo,
+    downloadInProgress: rec.ustate.phase === 'downloading' || rec.ustate.phase === 'verifying',
+    lastErrorPayload: rec.lastErrorPayload,
+    lastPromptedVersion: rec.lastPromptedVersion,
+  });
 }
 
 export function createRecord(): UpdaterRecord {
@@ -72,13 +89,8 @@ export function createRecord(): UpdaterRecord {
     ustate: create(),
     updateInfo: null,
     lastPromptedVersion: null,
-    manualCheckPending: false,
-    feedEventHandled: false,
     lastErrorPayload: null,
-    activeRequest: null,
-    tempDir: null,
-    extractedAppPath: null,
-    downloadInProgress: false,
+    attempt: null,
     failedUpdateVersion: null,
     pageLoadHook: null,
   };

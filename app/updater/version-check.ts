@@ -14,12 +14,8 @@ export const FEED_MAX_BYTES = 1024 * 1024;
 export interface CheckResult {
   /** The parsed document; absent when there was none. */
   document: FeedDocument | null;
-}
-
-export interface VersionCheckEvents {
-  'update-available': (document: FeedDocument) => void;
-  'update-not-available': () => void;
-  error: (err: Error) => void;
+  /** Whether the document offers a version newer than the running one. */
+  newer: boolean;
 }
 
 export interface VersionCheck {
@@ -27,7 +23,7 @@ export interface VersionCheck {
   configureFeed(feedBase: string, documentChannel: string): void;
   /** Admit versions with a pre-release part (every Vantor version has one). */
   allowPrerelease: boolean;
-  on<E extends keyof VersionCheckEvents>(event: E, handler: VersionCheckEvents[E]): void;
+  /** Fails with the reason when there is no usable document. */
   checkForUpdates(): Promise<CheckResult>;
 }
 
@@ -40,20 +36,6 @@ export interface VersionCheckDeps {
 
 export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
   let feedUrl: string | null = null;
-  const handlers: { [E in keyof VersionCheckEvents]: VersionCheckEvents[E][] } = {
-    'update-available': [],
-    'update-not-available': [],
-    error: [],
-  };
-  const emit = <E extends keyof VersionCheckEvents>(event: E, ...args: Parameters<VersionCheckEvents[E]>): void => {
-    for (const handler of handlers[event]) {
-      try {
-        (handler as (...a: unknown[]) => void)(...args);
-      } catch (err) {
-        deps.log.error(`version check: ${event} handler failed:`, err);
-      }
-    }
-  };
 
   const check: VersionCheck = {
     allowPrerelease: false,
@@ -63,27 +45,12 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
       if (!/^[a-z0-9-]+$/i.test(documentChannel)) throw new Error(`bad document channel: ${documentChannel}`);
       feedUrl = new URL(`${documentChannel}-mac.yml`, base.href.endsWith('/') ? base : `${base.href}/`).href;
     },
-    on(event, handler) {
-      handlers[event].push(handler);
-    },
-    // Notifications follow the check's own answer, so a caller that reads the answer
-    // handles the result first and the notification can tell it was handled.
     async checkForUpdates() {
-      try {
-        if (!feedUrl) throw new Error('no feed configured');
-        const document = await fetchDocument(feedUrl, deps.agent);
-        if (isNewer(document.version, deps.currentVersion, check.allowPrerelease)) {
-          deps.log.info(`version check: ${String(document.version)} is newer than ${deps.currentVersion}`);
-          setImmediate(() => emit('update-available', document));
-        } else {
-          setImmediate(() => emit('update-not-available'));
-        }
-        return { document };
-      } catch (err) {
-        const error = err instanceof Error ? err : new Error(String(err));
-        setImmediate(() => emit('error', error));
-        throw error;
-      }
+      if (!feedUrl) throw new Error('no feed configured');
+      const document = await fetchDocument(feedUrl, deps.agent);
+      const newer = isNewer(document.version, deps.currentVersion, check.allowPrerelease);
+      if (newer) deps.log.info(`version check: ${String(document.version)} is newer than ${deps.currentVersion}`);
+      return { document, newer };
     },
   };
   return check;

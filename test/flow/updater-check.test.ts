@@ -27,7 +27,8 @@ describe('starting the updater', () => {
     await rig.clock.advance(2 * 3_600_000);
     assert.deepEqual(rig.lines(), ['[custom-updater] skipped: not packaged (dev mode)']);
     assert.equal(feed.checks, 0);
-    assert.equal(rig.updater.isDevBuild, true);
+    await rig.updater.userCheckForUpdates();
+    assert.deepEqual(boxes(rig).map((b) => b.message), ['Auto-update is disabled for dev builds.']);
   });
 
   it('stays off for a bundle identifier without a channel, and the menu shows the dev-build dialog', async () => {
@@ -100,8 +101,8 @@ describe('offers from the feed', () => {
       await rig.clock.advance(60_000);
       assert.ok(rig.lines(level).includes(`[custom-updater] ${line}`), rig.lines().join('\n'));
       assert.deepEqual(rig.sent, []);
-      assert.equal(rig.updater.state().phase, 'idle');
-      await rig.updater.checkNow();
+      assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'idle');
+      await rig.updater.userCheckForUpdates();
       await flushJobs();
       const titles = boxes(rig).map((b) => b.title);
       assert.deepEqual(titles, level === 'warn' ? ['You’re up to date'] : [], 'a broken entry shows no dialog at all');
@@ -112,22 +113,7 @@ describe('offers from the feed', () => {
   it('resolves a relative archive address inside the Vantor feed base', async () => {
     const { rig } = started({ bundleId: VANTOR, appVersion: '1.1.0-vantor.5', doc: feedDoc('1.1.0-vantor.6') });
     await rig.clock.advance(60_000);
-    assert.equal(rig.updater.record.updateInfo?.downloadUrl, 'https://updates.example.test/vantor/Kelu-Zodire-1.1.0-vantor.6-arm64-mac.zip');
-  });
-
-  it('keeps the version in flight when a newer one is offered, and resends the ready phase for the same one', async () => {
-    const { rig, feed } = started();
-    await rig.clock.advance(60_000);
-    Object.assign(rig.updater.record, { ustate: { phase: 'ready', version: '1.2.0' } });
-    feed.document = feedDoc('1.3.0');
-    await rig.clock.advance(1_800_000);
-    assert.ok(rig.lines().includes('[custom-updater] feed offers v1.3.0 while v1.2.0 is ready: keeping the one in flight'));
-    rig.sent.length = 0;
-    feed.document = feedDoc('1.2.0');
-    await rig.updater.checkNow();
-    await flushJobs();
-    assert.deepEqual(rig.sent, [{ channel: BRIDGE.readyToInstall, payload: { version: '1.2.0' } }]);
-    assert.deepEqual(boxes(rig).map((b) => b.title), ['Update Available'], 'no result dialog while the same version is ready');
+    assert.equal(rig.updater.lastUpdateAttempt().updateInfo?.downloadUrl, 'https://updates.example.test/vantor/Kelu-Zodire-1.1.0-vantor.6-arm64-mac.zip');
   });
 });
 
@@ -164,16 +150,17 @@ describe('the prompt and the manual check', () => {
     it(`answers the manual check for ${name}`, async () => {
       const { rig, feed } = started();
       arrange(feed);
-      await rig.updater.checkNow();
+      await rig.updater.userCheckForUpdates();
       assert.deepEqual(boxes(rig), [{ type: 'info', title, message, buttons: ['OK'] }]);
-      assert.equal(rig.updater.record.manualCheckPending, false);
+      await rig.updater.userCheckForUpdates();
+      assert.equal(boxes(rig).length, 2, 'a second check answers again');
       if (feed.error) assert.ok(rig.lines('warn').includes('[custom-updater] manual check failed: getaddrinfo ENOTFOUND'));
     });
   }
 
   it('handles one result once when the notification comes too', async () => {
     const { rig } = started();
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await flushJobs();
     assert.equal(rig.lines().filter((l) => l.includes('update available: v1.2.0')).length, 1);
     assert.equal(prompts(rig).length, 1);
@@ -194,7 +181,7 @@ describe('the prompt and the manual check', () => {
   it('shows no dialog and sends nothing without an open main window', async () => {
     const { rig } = started();
     rig.win.close();
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await rig.clock.advance(60_000);
     assert.deepEqual(rig.platform.dialogs, []);
     assert.deepEqual(rig.sent, []);
@@ -216,7 +203,7 @@ describe('the page-load hook', () => {
     rig.win.on('did-finish-load', () => others++);
     await rig.clock.advance(60_000);
     feed.document = feedDoc('1.2.0');
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await flushJobs();
     rig.sent.length = 0;
     rig.win.emit('did-finish-load');

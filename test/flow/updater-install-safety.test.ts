@@ -7,16 +7,18 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import https from 'node:https';
+import { after, before, describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import type { MessageBoxOptions } from '../../app/platform/port.ts';
 import { CHECK_DELAY_MS, CHECK_INTERVAL_MS } from '../../app/updater/check.ts';
 import { installLocationProblem, type LocationProbe } from '../../app/updater/install-location.ts';
 import { stagePathFor } from '../../app/updater/stage.ts';
 import { readPendingUpdate } from '../../app/updater/update-pending.ts';
+import { startUpdateServer, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
 import { STAND_IN_TOOLS, writeStandInApp } from '../../dev/stand-ins/update-server/stand-in-app.ts';
 import { flushJobs } from '../support/virtual-clock.ts';
-import { FakeVersionCheck, feedDoc, makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
+import { extractedApp, FakeVersionCheck, feedDoc, makeRig, stateOf, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
 
 const made: string[] = [];
 after(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -66,9 +68,9 @@ describe('where an install cannot work', () => {
   it('a translocated app: no prompt, no download, the banner\'s failure with the download link; Try Again refuses again', async () => {
     const { rig } = started({ settings: { bundlePath: translocatedBundle() } });
     await rig.clock.advance(CHECK_DELAY_MS);
-    await until(() => rig.updater.state().phase === 'error', 'the refusal');
+    await until(() => rig.updater.lastUpdateAttempt().ustate.phase === 'error', 'the refusal');
     assert.deepEqual(boxes(rig).filter((b) => b.title === 'Update Available'), []);
-    assert.equal(rig.updater.record.tempDir, null);
+    assert.deepEqual(fs.readdirSync(rig.tempRoot), [], 'no attempt was opened');
     assert.deepEqual(rig.sent.at(-1), { channel: BRIDGE.updateError, payload: { message: MOVE, fallbackUrl: 'https://keluvisuals.com/' } });
     rig.request(BRIDGE.startDownload);
     await flushJobs();
@@ -79,7 +81,7 @@ describe('where an install cannot work', () => {
 
   it("the menu's check says the same in its dialog", async () => {
     const { rig } = started({ settings: { bundlePath: translocatedBundle() } });
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await flushJobs();
     const dialog = boxes(rig).find((b) => b.message === MOVE);
     assert.ok(dialog, JSON.stringify(boxes(rig)));
@@ -89,18 +91,25 @@ describe('where an install cannot work', () => {
 });
 
 describe('staging at Install & Restart', () => {
+  let server: UpdateServer;
+  before(async () => {
+    server = await startUpdateServer({ dir: scratch('kelu-update-server-'), version: '1.2.0', bundleId: DIRECT, padBytes: 0 });
+  });
+  after(() => server.close());
+
   it('a copy that fails leaves the installed application untouched, no stage beside it, and says so in the banner', async () => {
-    const feed = new FakeVersionCheck();
-    const rig = makeRig({ versionCheck: feed, settings: { tools: { ...STAND_IN_TOOLS } } });
+    const rig = makeRig({ agent: new https.Agent({ ca: server.cert }), updateServerRoot: server.root, settings: { tools: { ...STAND_IN_TOOLS } } });
+    rig.platform.answer = () => 1;
+    rig.updater.initCustomUpdater(rig.win);
+    await rig.clock.advance(CHECK_DELAY_MS);
+    await until(() => stateOf(rig).phase === 'available', 'the offer');
+    await rig.updater.startDownload();
+    assert.equal(stateOf(rig).phase, 'ready', rig.lines().join('\n'));
     // A verified update whose copy cannot be made (a pipe inside it: the copy refuses it).
-    const tempDir = fs.mkdtempSync(path.join(rig.tempRoot, 'kelu-assist-update-'));
-    const newApp = path.join(tempDir, 'extracted', 'Kelu Zodire.app');
-    writeStandInApp(newApp, { version: '1.2.0', bundleId: DIRECT, team: 'K7ZD4QX2LM' });
-    execFileSync('mkfifo', [path.join(newApp, 'Contents', 'Resources', 'pipe')]);
+    execFileSync('mkfifo', [path.join(extractedApp(rig)!, 'Contents', 'Resources', 'pipe')]);
     const before = fs.readdirSync(path.dirname(rig.bundlePath));
-    Object.assign(rig.updater.record, { tempDir, extractedAppPath: newApp, ustate: { phase: 'ready', version: '1.2.0' } });
     rig.updater.installAndRestart();
-    await until(() => rig.updater.state().phase === 'error', 'the failure');
+    await until(() => stateOf(rig).phase === 'error', 'the failure');
     assert.match(errors(rig).at(-1) ?? '', /^Couldn't copy the update beside the installed app: .+\. Your current install is untouched\.$/);
     assert.deepEqual(fs.readdirSync(path.dirname(rig.bundlePath)), before);
     assert.equal(fs.existsSync(stagePathFor(rig.bundlePath)), false);
@@ -128,19 +137,19 @@ describe('the next launch', () => {
     assert.deepEqual(told[0]!.buttons, ['OK', 'Open Download Page']);
     assert.ok(readPendingUpdate(pendingFile)?.reported_at, 'marked as told');
     await rig.clock.advance(CHECK_DELAY_MS + CHECK_INTERVAL_MS);
-    assert.equal(rig.updater.state().phase, 'idle', 'the periodic checks leave v1.2.0 alone');
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'idle', 'the periodic checks leave v1.2.0 alone');
     assert.deepEqual(boxes(rig).filter((b) => b.title === 'Update Available'), []);
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await flushJobs();
-    assert.equal(rig.updater.state().phase, 'available', "the menu's check shows it");
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'available', "the menu's check shows it");
 
     const again = started({ pending: readPendingUpdate(pendingFile) as unknown as Record<string, unknown> });
     await flushJobs();
     assert.deepEqual(boxes(again.rig).filter((b) => b.title === 'Update not installed'), [], 'told once only');
     again.feed.document = feedDoc('1.3.0');
     await again.rig.clock.advance(CHECK_DELAY_MS);
-    await until(() => again.rig.updater.state().phase === 'available', 'the newer offer');
-    assert.equal(again.rig.updater.state().version, '1.3.0');
+    await until(() => again.rig.updater.lastUpdateAttempt().ustate.phase === 'available', 'the newer offer');
+    assert.equal(again.rig.updater.lastUpdateAttempt().ustate.version, '1.3.0');
     assert.ok(feed.checks >= 2);
   });
 

@@ -8,12 +8,12 @@ import { BRIDGE } from '../../app/bridge/channels.ts';
 import { realClock } from '../../app/core/clock.ts';
 import { downloadToFile, sha512OfFile, type DownloadProgress } from '../../app/updater/download.ts';
 import { archiveFileName } from '../../app/updater/pipeline.ts';
-import { createVersionCheck } from '../../app/updater/version-check.ts';
+import { createVersionCheck, type VersionCheck } from '../../app/updater/version-check.ts';
 import { startUpdateServer, type UpdateFault, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
 import { sha512Base64, STAND_IN_TOOLS } from '../../dev/stand-ins/update-server/stand-in-app.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 import { flushJobs } from '../support/virtual-clock.ts';
-import { makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
+import { attemptDirs, extractedApp, makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
 import { bundleShortVersion } from '../../dev/harness/start-updates.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
@@ -38,33 +38,26 @@ async function offered(fault: UpdateFault = 'none', options: RigOptions = {}): P
   rig.platform.answer = () => 1;
   rig.updater.initCustomUpdater(rig.win);
   await rig.clock.advance(60_000);
-  await until(() => rig.updater.state().phase === 'available', 'the offer');
+  await until(() => rig.updater.lastUpdateAttempt().ustate.phase === 'available', 'the offer');
   rig.sent.length = 0;
   return rig;
 }
 
 const last = (rig: UpdaterRig): { channel: string; payload: unknown } | undefined => rig.sent.at(-1);
 const tempDirs = (rig: UpdaterRig): string[] => fs.readdirSync(rig.tempRoot);
-const settled = (rig: UpdaterRig): boolean => ['ready', 'error'].includes(rig.updater.state().phase);
+const settled = (rig: UpdaterRig): boolean => ['ready', 'error'].includes(rig.updater.lastUpdateAttempt().ustate.phase);
 
 describe('the version check against the stand-in server', () => {
   it('reads the published feed and tells newer from not newer, keeping Vantor versions out unless told', async () => {
     const log = recordingLogger();
     const check = createVersionCheck({ currentVersion: '1.1.1', log, agent });
-    const seen: string[] = [];
-    check.on('update-available', () => seen.push('available'));
-    check.on('update-not-available', () => seen.push('not-available'));
-    check.on('error', (e) => seen.push(`error: ${e.message}`));
     check.configureFeed(server.root, 'latest');
-    const { document } = await check.checkForUpdates();
+    const { document, newer } = await check.checkForUpdates();
     assert.equal(document?.version, '1.2.0');
-    await flushJobs();
-    assert.deepEqual(seen, ['available']);
+    assert.equal(newer, true);
     assert.throws(() => check.configureFeed('http://127.0.0.1:1/', 'latest'), /HTTPS/);
     check.configureFeed(`${server.root}missing/`, 'latest');
     await assert.rejects(check.checkForUpdates(), /HTTP 404 from https:\/\/127\.0\.0\.1:\d+\/missing\/latest-mac\.yml/);
-    await flushJobs();
-    assert.match(seen.at(-1)!, /^error: HTTP 404/);
   });
 });
 
@@ -83,13 +76,9 @@ describe('the periodic check judges an offer by the same rule as the offer handl
       try {
         const check = createVersionCheck({ currentVersion: c.current, log: recordingLogger(), agent: new https.Agent({ ca: feed.cert }) });
         check.allowPrerelease = c.vantor;
-        const seen: string[] = [];
-        check.on('update-available', () => seen.push('available'));
-        check.on('update-not-available', () => seen.push('not-available'));
         check.configureFeed(feed.root, 'latest');
-        await check.checkForUpdates();
-        await flushJobs();
-        assert.deepEqual(seen, [c.seen]);
+        const { newer } = await check.checkForUpdates();
+        assert.deepEqual([newer ? 'available' : 'not-available'], [c.seen]);
       } finally {
         await feed.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -102,7 +91,7 @@ describe('download, verify and the failure texts', () => {
   it('goes to ready: progress, complete, ready, with every check logged', async () => {
     const rig = await offered();
     await rig.updater.startDownload();
-    assert.equal(rig.updater.state().phase, 'ready', rig.lines().join('\n'));
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'ready', rig.lines().join('\n'));
     const kinds = rig.sent.map((m) => m.channel);
     assert.equal(kinds[0], BRIDGE.downloadProgress);
     assert.deepEqual(kinds.slice(-3), [BRIDGE.downloadProgress, BRIDGE.downloadComplete, BRIDGE.readyToInstall]);
@@ -112,7 +101,7 @@ describe('download, verify and the failure texts', () => {
     for (const line of ['verifying SHA512', 'SHA512 ok', 'code signature ok', `signing identity ok (Team ID K7ZD4QX2LM)`, `bundle identifier ok (${DIRECT})`, 'ready to install — waiting for user']) {
       assert.ok(rig.lines().includes(`[custom-updater] ${line}`), line);
     }
-    const app = rig.updater.record.extractedAppPath!;
+    const app = extractedApp(rig)!;
     assert.ok(fs.existsSync(path.join(app, 'Contents', 'Info.plist')));
     assert.equal(path.basename(app), 'Kelu Zodire.app');
   });
@@ -138,9 +127,9 @@ describe('download, verify and the failure texts', () => {
       if (typeof want === 'string') assert.equal(error.message, want);
       else assert.match(error.message, want);
       assert.equal(error.fallbackUrl, 'https://keluvisuals.com/');
-      assert.equal(rig.updater.state().phase, 'error');
+      assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'error');
       assert.deepEqual(tempDirs(rig), []);
-      assert.equal(rig.updater.record.extractedAppPath, null);
+      assert.equal(extractedApp(rig), null);
       assert.ok(rig.lines('error').includes(`[custom-updater] ${error.message}`));
       if (fault === 'oversize-body') assert.ok(Number(/got (\d+)/.exec(error.message)![1]) <= server.archive.size + 256 * 1024, 'stopped soon after the size was passed');
       if (fault === 'flipped-byte') assert.ok(rig.lines('error').some((l) => l.startsWith('[custom-updater]   actual:   ')));
@@ -150,10 +139,10 @@ describe('download, verify and the failure texts', () => {
       await flushJobs();
       assert.deepEqual(last(rig), { channel: BRIDGE.updateError, payload: error }, 'a new page shows the same failure');
       server.setFault('none');
-      await rig.updater.checkNow();
+      await rig.updater.userCheckForUpdates();
       rig.request(BRIDGE.startDownload);
       await until(() => settled(rig), 'Try Again');
-      assert.equal(rig.updater.state().phase, 'ready', 'Try Again starts afresh');
+      assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'ready', 'Try Again starts afresh');
     });
   }
 
@@ -161,7 +150,7 @@ describe('download, verify and the failure texts', () => {
     for (const fault of ['redirect', 'no-content-length'] as const) {
       const rig = await offered(fault);
       await rig.updater.startDownload();
-      assert.equal(rig.updater.state().phase, 'ready', `${fault}: ${rig.lines().join('\n')}`);
+      assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'ready', `${fault}: ${rig.lines().join('\n')}`);
       assert.equal((rig.sent[0]?.payload as DownloadProgress).total, server.archive.size);
     }
     assert.ok(server.requests.includes(`/files/${server.archive.name}`));
@@ -176,17 +165,17 @@ describe('download, verify and the failure texts', () => {
     rig.sent.length = 0;
     rig.request(BRIDGE.cancelDownload);
     await running;
-    assert.equal(rig.updater.state().phase, 'available');
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'available');
     assert.deepEqual(rig.sent.map((m) => m.channel), [BRIDGE.updateAvailable]);
     assert.ok(rig.lines().includes('[custom-updater] download cancelled by user'));
     assert.ok(!rig.lines('error').length, rig.lines('error').join('\n'));
     assert.deepEqual(tempDirs(rig), []);
     server.setFault('none');
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     rig.sent.length = 0;
     await rig.updater.startDownload();
     assert.equal((rig.sent[0]?.payload as DownloadProgress).transferred <= server.archive.size, true);
-    assert.equal(rig.updater.state().phase, 'ready');
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'ready');
   });
 
   it('a cancel and a new start in the same turn leave a Cancel that stops the new download', async () => {
@@ -194,17 +183,44 @@ describe('download, verify and the failure texts', () => {
     const first = rig.updater.startDownload();
     await until(() => rig.sent.some((m) => m.channel === BRIDGE.downloadProgress), 'the first bytes');
     rig.request(BRIDGE.cancelDownload);
+    const archiveRequests = (): number => server.requests.filter((p) => p.endsWith(server.archive.name)).length;
+    const before = archiveRequests();
     const second = rig.updater.startDownload();
     await first;
-    await until(() => rig.updater.record.activeRequest !== null || rig.updater.state().phase !== 'downloading', 'the second request');
-    assert.equal(rig.updater.state().phase, 'downloading');
+    await until(() => archiveRequests() > before || rig.updater.lastUpdateAttempt().ustate.phase !== 'downloading', 'the second request');
+    await until(() => rig.sent.at(-1)?.channel === BRIDGE.downloadProgress, 'its first bytes');
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'downloading');
     rig.request(BRIDGE.cancelDownload);
     await second;
-    assert.equal(rig.updater.state().phase, 'available');
-    assert.equal(rig.updater.record.activeRequest, null);
-    assert.equal(rig.updater.record.downloadInProgress, false);
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'available');
+    assert.equal(rig.updater.lastUpdateAttempt().downloadInProgress, false);
     assert.deepEqual(tempDirs(rig), []);
     server.setFault('none');
+  });
+
+  it('keeps the version in flight when a newer one is offered, and resends the ready phase for the same one', async () => {
+    server.setFault('none');
+    const real = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), agent });
+    let offeredInstead: string | null = null;
+    const versionCheck: VersionCheck = {
+      allowPrerelease: false,
+      configureFeed: (base, channel) => real.configureFeed(base, channel),
+      async checkForUpdates() {
+        const answer = await real.checkForUpdates();
+        return offeredInstead ? { document: { ...answer.document, version: offeredInstead }, newer: true } : answer;
+      },
+    };
+    const rig = await offered('none', { versionCheck });
+    await rig.updater.startDownload();
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'ready');
+    offeredInstead = '1.3.0';
+    await rig.clock.advance(1_800_000);
+    await until(() => rig.lines().includes('[custom-updater] feed offers v1.3.0 while v1.2.0 is ready: keeping the one in flight'), 'the newer offer kept out');
+    offeredInstead = null;
+    rig.sent.length = 0;
+    await rig.updater.userCheckForUpdates();
+    assert.deepEqual(rig.sent, [{ channel: BRIDGE.readyToInstall, payload: { version: '1.2.0' } }]);
+    assert.deepEqual(rig.platform.dialogs.map((d) => (d.options as { title?: string }).title), ['Update Available'], 'no result dialog while the same version is ready');
   });
 
   it('refuses an install before anything is ready, and the start without an offer', async () => {
@@ -228,9 +244,9 @@ describe('install hand-over', () => {
     fs.writeFileSync(fakeBash, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`, { mode: 0o755 });
     const rig = await offered('none', { settings: { tools: { ...STAND_IN_TOOLS, bash: fakeBash } } });
     await rig.updater.startDownload();
-    const tempDir = rig.updater.record.tempDir!;
+    const [tempDir] = attemptDirs(rig) as [string];
     rig.updater.installAndRestart();
-    assert.equal(rig.updater.state().phase, 'installing');
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'installing');
     const script = path.join(tempDir, 'swap-update.sh');
     assert.equal(fs.statSync(script).mode & 0o777, 0o755);
     assert.ok(fs.existsSync(path.join(tempDir, 'swap-exchange.py')), 'the exchange helper beside the script');
@@ -254,12 +270,12 @@ describe('install hand-over', () => {
     const rig = await offered('none', { settings: { tools: { ...STAND_IN_TOOLS, bash: '/nonexistent/bash' } } });
     await rig.updater.startDownload();
     rig.updater.installAndRestart();
-    await until(() => rig.updater.state().phase === 'error', 'the failure');
+    await until(() => rig.updater.lastUpdateAttempt().ustate.phase === 'error', 'the failure');
     assert.match((last(rig)?.payload as { message: string }).message, /^Couldn't spawn swap script: /);
     assert.equal(fs.existsSync(`${rig.bundlePath}.update-stage`), false, 'no stage is left beside the installed app');
     await rig.clock.advance(1000);
     assert.equal(rig.quits, 0);
-    assert.ok(rig.updater.record.extractedAppPath, 'the verified app stays for another try');
+    assert.ok(extractedApp(rig), 'the verified app stays for another try');
   });
 
   it('refuses a bundle root that is not an .app', async () => {

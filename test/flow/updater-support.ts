@@ -121,30 +121,31 @@ export class FakeVersionCheck implements VersionCheck {
   /** Whether the held document counts as newer for the notification. */
   newer = true;
   checks = 0;
-  private handlers: Record<string, ((...args: unknown[]) => void)[]> = {};
 
   configureFeed(base: string, channel: string): void {
     this.feed = { base, channel };
   }
-  on(event: string, handler: (...args: never[]) => void): void {
-    (this.handlers[event] ??= []).push(handler as (...args: unknown[]) => void);
-  }
-  private emit(event: string, ...args: unknown[]): void {
-    setImmediate(() => {
-      for (const h of this.handlers[event] ?? []) h(...args);
-    });
-  }
-  checkForUpdates(): Promise<{ document: Record<string, unknown> | null }> {
+  checkForUpdates(): Promise<{ document: Record<string, unknown> | null; newer: boolean }> {
     this.checks += 1;
-    if (this.error) {
-      this.emit('error', this.error);
-      return Promise.reject(this.error);
-    }
-    const document = this.document;
-    if (document && this.newer) this.emit('update-available', document);
-    else this.emit('update-not-available');
-    return Promise.resolve({ document });
+    if (this.error) return Promise.reject(this.error);
+    return Promise.resolve({ document: this.document, newer: this.document !== null && this.newer });
   }
+}
+
+/** The update's phase and version, as the diagnostics archive reads them. */
+export const stateOf = (rig: UpdaterRig): { phase: string; version: string | null } => rig.updater.lastUpdateAttempt().ustate;
+
+/** The attempts' temp folders under the rig's temporary root. */
+export const attemptDirs = (rig: UpdaterRig): string[] => fs.readdirSync(rig.tempRoot).map((name) => path.join(rig.tempRoot, name));
+
+/** The verified new application of the attempt on disk, or null. */
+export function extractedApp(rig: UpdaterRig): string | null {
+  for (const dir of attemptDirs(rig)) {
+    const extracted = path.join(dir, 'extracted');
+    const app = fs.existsSync(extracted) ? fs.readdirSync(extracted).find((name) => name.endsWith('.app')) : undefined;
+    if (app) return path.join(extracted, app);
+  }
+  return null;
 }
 
 export function feedDoc(version: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {

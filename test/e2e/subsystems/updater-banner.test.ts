@@ -177,7 +177,7 @@ const RECORD_MESSAGES = `(() => {
 describe('update banner in a real page', () => {
   it('walks available → download → progress → verifying → ready → Install & Restart, after the header, in the page theme', async () => {
     const rig = await open();
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await eventually(async () => (await rig.shown()).message.startsWith('Update available'), 5000, 'the available banner');
     const shown = await rig.shown();
     assert.equal(shown.message, `Update available: v1.2.0 (${(server.archive.size / 1048576).toFixed(1)} MB)`);
@@ -215,7 +215,7 @@ describe('update banner in a real page', () => {
     await rig.page.click('#customUpdaterBanner .cub-primary');
     assert.deepEqual(await rig.shown().then((s) => [s.primary, s.primaryDisabled]), ['Installing…', true]);
     await eventually(() => rig.quits === 1, 3000, 'the quit for the swap');
-    assert.equal(rig.updater.state().phase, 'installing');
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'installing');
     assert.deepEqual(rig.requests, [BRIDGE.startDownload, BRIDGE.installAndRestart]);
     await rig.page.close();
   });
@@ -223,7 +223,7 @@ describe('update banner in a real page', () => {
   it('shows a failure with Try Again and the fallback site, and the cancel returns to Download', async () => {
     const rig = await open();
     server.setFault('stall');
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await eventually(async () => (await rig.shown()).message.startsWith('Update available'), 5000, 'the available banner');
     await rig.page.click('#customUpdaterBanner .cub-primary');
     await eventually(async () => (await rig.shown()).primary === 'Cancel', 5000, 'progress');
@@ -233,7 +233,7 @@ describe('update banner in a real page', () => {
     assert.deepEqual(fs.readdirSync(rig.tempRoot), []);
 
     server.setFault('flipped-byte');
-    await rig.updater.checkNow();
+    await rig.updater.userCheckForUpdates();
     await rig.page.click('#customUpdaterBanner .cub-primary');
     await eventually(async () => (await rig.shown()).message.startsWith('Update failed'), 20000, 'the failure');
     const failed = await rig.shown();
