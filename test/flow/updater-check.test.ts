@@ -133,6 +133,18 @@ describe('the prompt and the manual check', () => {
     assert.ok(!boxes(rig).some((b) => b.title === 'You’re up to date'));
   });
 
+  it('a manual check that meets a broken document asks nothing of the next periodic offer', async () => {
+    const { rig, feed } = started();
+    await rig.clock.advance(60_000);
+    assert.equal(prompts(rig).length, 1);
+    feed.document = feedDoc('1.2.0', { files: [{ url: 'a.dmg', sha512: 'x', size: 1 }] });
+    await rig.updater.userCheckForUpdates();
+    assert.deepEqual(boxes(rig).map((b) => b.title), ['Update Available'], 'a broken entry shows no dialog');
+    feed.document = feedDoc('1.2.0');
+    await rig.clock.advance(1_800_000);
+    assert.equal(prompts(rig).length, 1, 'the periodic offer of a prompted version stays without a prompt');
+  });
+
   it('starts the download on Download Now', async () => {
     const { rig } = started();
     rig.platform.answer = () => 0;
