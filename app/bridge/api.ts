@@ -1,7 +1,16 @@
 // The page bridge's four API objects, written once over a transport. The desktop runtime's
 // preload and the harness each supply a transport; pages see the same objects either way.
 
-import { BRIDGE, type OpenFileAnswer, type OpenFileOptions } from './channels.ts';
+import {
+  BRIDGE,
+  type OpenFileOptions,
+  type PageMessageChannel,
+  type PageRequestChannel,
+  type PageRequests,
+  type PageToShellMessages,
+  type ShellToPageChannel,
+  type ShellToPageMessages,
+} from './channels.ts';
 
 export interface BridgeTransport {
   send(channel: string, payload?: unknown): void;
@@ -17,15 +26,30 @@ export interface PageConsole {
   error(...args: unknown[]): void;
 }
 
-type Listener = (payload: unknown) => void;
-
 export const OPEN_FILES_DEFAULT_TITLE = 'Select media files';
 
+/** The page side's typed calls over the untyped transport: the one place its payloads are cast. */
+function typedCalls(transport: BridgeTransport) {
+  return {
+    send<C extends PageMessageChannel>(channel: C, ...payload: PageToShellMessages[C] extends undefined ? [] : [PageToShellMessages[C]]): void {
+      transport.send(channel, ...payload);
+    },
+    /** The shell's answer; null or nothing when it did not answer (a refused page). */
+    request<C extends PageRequestChannel>(channel: C, payload: PageRequests[C]['payload']): Promise<PageRequests[C]['answer'] | null | undefined> {
+      return transport.request(channel, payload) as Promise<PageRequests[C]['answer'] | null | undefined>;
+    },
+    subscribe<C extends ShellToPageChannel>(channel: C, listener: (payload: ShellToPageMessages[C]) => void): void {
+      transport.subscribe(channel, (payload) => listener(payload as ShellToPageMessages[C]));
+    },
+  };
+}
+
 export function createBridgeApi(transport: BridgeTransport, pageConsole: PageConsole) {
+  const calls = typedCalls(transport);
   // One failing page handler must never stop later messages.
-  const subscribe = (channel: string) => (listener: Listener): void => {
+  const subscribe = <C extends ShellToPageChannel>(channel: C) => (listener: (payload: ShellToPageMessages[C]) => void): void => {
     if (typeof listener !== 'function') return;
-    transport.subscribe(channel, (payload) => {
+    calls.subscribe(channel, (payload) => {
       try {
         listener(payload);
       } catch {
@@ -33,7 +57,7 @@ export function createBridgeApi(transport: BridgeTransport, pageConsole: PageCon
       }
     });
   };
-  const oneWay = (channel: string) => (): void => transport.send(channel);
+  const oneWay = (channel: { [C in PageMessageChannel]: PageToShellMessages[C] extends undefined ? C : never }[PageMessageChannel]) => (): void => calls.send(channel);
 
   const keluBatch = {
     getPathForFile(file: unknown): string | null {
@@ -46,7 +70,7 @@ export function createBridgeApi(transport: BridgeTransport, pageConsole: PageCon
     },
     async openFileDialog(options?: OpenFileOptions): Promise<string | null> {
       try {
-        const answer = (await transport.request(BRIDGE.openFileDialog, options ?? {})) as OpenFileAnswer | null | undefined;
+        const answer = await calls.request(BRIDGE.openFileDialog, options ?? {});
         pageConsole.log('[kelu-assist] openFileDialog result:', answer);
         if (!answer || answer.canceled) return null;
         return Array.isArray(answer.filePaths) && answer.filePaths.length > 0 ? answer.filePaths[0]! : null;
@@ -58,7 +82,7 @@ export function createBridgeApi(transport: BridgeTransport, pageConsole: PageCon
     async openFilesDialog(options?: OpenFileOptions): Promise<string[]> {
       try {
         const request = { multiSelections: true, title: OPEN_FILES_DEFAULT_TITLE, ...(options ?? {}) };
-        const answer = (await transport.request(BRIDGE.openFileDialog, request)) as OpenFileAnswer | null | undefined;
+        const answer = await calls.request(BRIDGE.openFileDialog, request);
         if (!answer || answer.canceled) return [];
         return Array.isArray(answer.filePaths) ? answer.filePaths : [];
       } catch (err) {
@@ -84,6 +108,7 @@ export function createBridgeApi(transport: BridgeTransport, pageConsole: PageCon
 
   const keluWelcome = {
     accept: oneWay(BRIDGE.welcomeAccept),
+    // Whatever the page passes goes over unchanged; the shell checks the address.
     openExternal: (url: unknown): void => transport.send(BRIDGE.openExternal, url),
   };
 

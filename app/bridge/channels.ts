@@ -49,12 +49,67 @@ export interface StatusMessage {
   bigProgress: ProgressValue | null;
 }
 
+/** What the update banner is told of an offer. */
+export interface UpdateOfferMessage {
+  version: string;
+  releaseNotes: string | null;
+  releaseDate: string | null;
+  size: number;
+}
+
+export interface UpdateProgressMessage {
+  transferred: number;
+  total: number;
+  percent: number;
+  version: string | null;
+}
+
+export interface UpdateErrorMessage {
+  message: string;
+  fallbackUrl: string;
+}
+
+/** Shell to page: each channel with the payload it carries. */
+export interface ShellToPageMessages {
+  [BRIDGE.splashStatus]: StatusMessage;
+  [BRIDGE.updateAvailable]: UpdateOfferMessage | null;
+  [BRIDGE.downloadProgress]: UpdateProgressMessage;
+  [BRIDGE.downloadComplete]: Record<string, never>;
+  [BRIDGE.readyToInstall]: { version: string | null };
+  [BRIDGE.updateError]: UpdateErrorMessage;
+}
+
+/**
+ * Page to shell, one way: each channel with what the page API sends. The shell side is handed
+ * the payload as unknown, since any page script can send anything; it checks what it reads.
+ */
+export interface PageToShellMessages {
+  [BRIDGE.welcomeAccept]: undefined;
+  [BRIDGE.openExternal]: string;
+  [BRIDGE.startDownload]: undefined;
+  [BRIDGE.cancelDownload]: undefined;
+  [BRIDGE.installAndRestart]: undefined;
+  [BRIDGE.openFallback]: undefined;
+}
+
+/** Page to shell with an answer: what the page sends and what the shell answers. */
+export interface PageRequests {
+  [BRIDGE.openFileDialog]: { payload: OpenFileOptions; answer: OpenFileAnswer };
+}
+
+export type ShellToPageChannel = keyof ShellToPageMessages;
+export type PageMessageChannel = keyof PageToShellMessages;
+export type PageRequestChannel = keyof PageRequests;
+
+// Written as a record so that a channel added to the map and left out here fails to compile.
+const SHELL_TO_PAGE_CHANNELS: { readonly [C in ShellToPageChannel]: true } = {
+  [BRIDGE.splashStatus]: true,
+  [BRIDGE.updateAvailable]: true,
+  [BRIDGE.downloadProgress]: true,
+  [BRIDGE.downloadComplete]: true,
+  [BRIDGE.readyToInstall]: true,
+  [BRIDGE.updateError]: true,
+};
+
 /** Channels the page may only listen on; the rest it may send. */
-export const SHELL_TO_PAGE: readonly BridgeChannel[] = [
-  BRIDGE.splashStatus,
-  BRIDGE.updateAvailable,
-  BRIDGE.downloadProgress,
-  BRIDGE.downloadComplete,
-  BRIDGE.readyToInstall,
-  BRIDGE.updateError,
-];
+export const SHELL_TO_PAGE = Object.keys(SHELL_TO_PAGE_CHANNELS) as readonly ShellToPageChannel[];

@@ -3,7 +3,7 @@
 // backend's origin; anything else (a page the UI navigated to, a frame inside a page) is
 // ignored with a warning, so no other page can drive the shell.
 
-import type { BridgeChannel } from './channels.ts';
+import type { PageMessageChannel, PageRequestChannel, PageRequests, ShellToPageChannel, ShellToPageMessages } from './channels.ts';
 import { pageText } from './page-text.ts';
 import { createAppPageRule, isMainTopFrame } from './trust.ts';
 import type { Logger } from '../core/logger.ts';
@@ -18,11 +18,16 @@ export interface ShellBridgeDeps {
   shellPages: readonly string[];
 }
 
+/**
+ * The shell's typed calls over the page bridge. What a page sends reaches a handler as unknown
+ * (any script in a trusted page can send anything); what the shell sends and answers is typed.
+ */
 export interface ShellBridge {
-  handle(channel: BridgeChannel, handler: (payload: unknown) => Promise<unknown>): void;
-  on(channel: BridgeChannel, handler: (payload: unknown) => void): void;
+  /** Answers a page's request; a page outside the trust rule gets null. */
+  handle<C extends PageRequestChannel>(channel: C, handler: (payload: unknown) => Promise<PageRequests[C]['answer']>): void;
+  on(channel: PageMessageChannel, handler: (payload: unknown) => void): void;
   /** Sends to the page the main window shows now; dropped without a window. */
-  sendToMainWindow(channel: BridgeChannel, payload: unknown): void;
+  sendToMainWindow<C extends ShellToPageChannel>(channel: C, payload: ShellToPageMessages[C]): void;
   isTrustedSender(sender: BridgeSender): boolean;
 }
 

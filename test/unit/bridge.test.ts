@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createBridgeApi, type BridgeTransport } from '../../app/bridge/api.ts';
-import { BRIDGE } from '../../app/bridge/channels.ts';
+import { BRIDGE, SHELL_TO_PAGE, type BridgeChannel, type PageMessageChannel, type PageRequestChannel, type ShellToPageChannel } from '../../app/bridge/channels.ts';
 import { createShellBridge } from '../../app/bridge/shell-bridge.ts';
 import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 
@@ -158,7 +158,7 @@ describe('shell side of the bridge', () => {
 
   it('cuts a refused sender address to a few hundred characters in its log line', async () => {
     const s = shellSide(5051);
-    s.bridge.handle(BRIDGE.openFileDialog, async () => null);
+    s.bridge.handle(BRIDGE.openFileDialog, async () => ({ canceled: true, filePaths: [] }));
     const url = `https://example.com/${'x'.repeat(2_000_000)}`;
     await s.platform.requestHandlers.get(BRIDGE.openFileDialog)?.({ window: s.main, isTopFrame: true, url }, {});
     assert.equal(s.log.lines.length, 1);
@@ -169,10 +169,28 @@ describe('shell side of the bridge', () => {
   it('trusts no backend origin before a port is known, and sends only to a live main window', () => {
     const s = shellSide(null);
     assert.equal(s.bridge.isTrustedSender({ window: s.main, isTopFrame: true, url: 'http://127.0.0.1:5050/' }), false);
-    s.bridge.sendToMainWindow(BRIDGE.splashStatus, { message: 'hi' });
-    assert.deepEqual((s.main as FakeWindow).sent, [{ channel: BRIDGE.splashStatus, payload: { message: 'hi' } }]);
+    const hi = { eyebrow: '', message: 'hi', subtitle: '', bigProgress: null };
+    s.bridge.sendToMainWindow(BRIDGE.splashStatus, hi);
+    assert.deepEqual((s.main as FakeWindow).sent, [{ channel: BRIDGE.splashStatus, payload: hi }]);
     (s.main as FakeWindow).destroyed = true;
-    s.bridge.sendToMainWindow(BRIDGE.splashStatus, { message: 'lost' });
+    s.bridge.sendToMainWindow(BRIDGE.splashStatus, { ...hi, message: 'lost' });
     assert.equal((s.main as FakeWindow).sent.length, 1);
+  });
+
+  it('types every channel with its direction and payload, so a wrong send, listener or answer does not compile', () => {
+    const s = shellSide(5050);
+    // @ts-expect-error a status message carries all four fields
+    s.bridge.sendToMainWindow(BRIDGE.splashStatus, { message: 'hi' });
+    // @ts-expect-error the page sends on this channel; the shell never does
+    s.bridge.sendToMainWindow(BRIDGE.welcomeAccept, undefined);
+    // @ts-expect-error the progress message names the version it is for
+    s.bridge.sendToMainWindow(BRIDGE.downloadProgress, { transferred: 1, total: 2, percent: 50 });
+    // @ts-expect-error the shell listens only where pages send
+    s.bridge.on(BRIDGE.splashStatus, () => undefined);
+    // @ts-expect-error an open-file answer has canceled and filePaths
+    s.bridge.handle(BRIDGE.openFileDialog, async () => ({ paths: [] }));
+    const everyChannelMapped: [Exclude<BridgeChannel, ShellToPageChannel | PageMessageChannel | PageRequestChannel>] extends [never] ? true : false = true;
+    assert.ok(everyChannelMapped);
+    assert.deepEqual([...SHELL_TO_PAGE].sort(), [BRIDGE.splashStatus, BRIDGE.updateAvailable, BRIDGE.downloadProgress, BRIDGE.downloadComplete, BRIDGE.readyToInstall, BRIDGE.updateError].sort());
   });
 });
