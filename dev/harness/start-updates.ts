@@ -11,7 +11,7 @@ import { BANNER_ID } from '../../app/updater/banner-script.ts';
 import { DIRECT_BUNDLE_ID, VANTOR_BUNDLE_ID } from '../../app/updater/channel.ts';
 import type { LayoutOptions } from '../stand-ins/layout-bundle.ts';
 import { startUpdateServer, UPDATE_FAULTS, type UpdateFault, type UpdateServer } from '../stand-ins/update-server/server.ts';
-import { STAND_IN_TEAM_ID, STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
+import { sealRelease, STAND_IN_TEAM_ID, STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
 import type { HarnessConfig } from './config.ts';
 import type { ControlClient } from './control-client.ts';
 
@@ -94,6 +94,8 @@ export async function prepareUpdates(sandbox: string, facts: EditionFacts, offer
     bundleId: facts.bundleId,
     feedPath: facts.feedPath,
     fault,
+    // Complete, so that the run can start the shell from whatever the swap left installed.
+    bundleLayout: facts.layout,
   });
   const { bash: _bash, ...tools } = STAND_IN_TOOLS;
   return {
@@ -103,6 +105,11 @@ export async function prepareUpdates(sandbox: string, facts: EditionFacts, offer
     server,
     close: () => server.close(),
   };
+}
+
+/** An edition's bundle is a signed release, so that codesign --verify passes on it as on the updates it takes. */
+export function sealAsRelease(bundlePath: string, bundleId: string): void {
+  sealRelease(bundlePath, STAND_IN_TEAM_ID, bundleId);
 }
 
 /** Every entry below `dir` with its kind, mode and bytes (a digest each), keyed by its path. */

@@ -15,12 +15,16 @@
 //                                      there is nothing to take); prints the failure text
 //   npm start -- --install-location <l> the bundle lies where no update can be installed:
 //                                      translocated, or read-only (inside unshare -m)
+//   npm start -- --kill-swap-at <step> scripted update whose swap script is SIGKILLed once it logs
+//                                      that step (wait, settle, exchange, xattr, remove-old, open,
+//                                      remove-temp); the run ends by starting the shell from
+//                                      whatever is at the install path, until its UI shows
 //   npm start -- --until diagnostics   once the splash page shows, Help > Export Diagnostics… with the
 //                                      save dialog's default; prints the archive's path last
 //   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
 //   npm start -- --sandbox <dir>       another sandbox than .sandbox in the checkout
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -37,10 +41,12 @@ import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName }
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
-  bundlePathFor, changedEntries, createUpdateDriver, EDITIONS, editionFacts, INSTALL_LOCATIONS, mountReadOnly, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
+  bundlePathFor, bundleShortVersion, changedEntries, sealAsRelease, createUpdateDriver, EDITIONS, editionFacts, INSTALL_LOCATIONS, mountReadOnly, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
   type UpdateResult, type UpdateTarget,
 } from './start-updates.ts';
 import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
+import { byteLength, KILL_SWAP_STEPS, killSwapAt, type SwapStep } from './start-kill-swap.ts';
+import { STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
@@ -58,11 +64,15 @@ const { values } = parseArgs({
     edition: { type: 'string' },
     'update-stand-in': { type: 'string' },
     'install-location': { type: 'string' },
+    'kill-swap-at': { type: 'string' },
   },
 });
 const SANDBOX = path.resolve(values.sandbox);
 dropUserPython(process.env);
-const until = choice('--until', values.until, TARGETS);
+const killStep = choice('--kill-swap-at', values['kill-swap-at'], KILL_SWAP_STEPS) ?? null;
+// A killed swap is an update taken through Install & Restart.
+const until = choice('--until', values.until, TARGETS) ?? (killStep ? 'updated' : undefined);
+if (killStep && until !== 'updated') usage('--kill-swap-at goes with --until updated (or no --until)');
 const updateTarget = UPDATE_TARGETS.find((t) => t === until);
 const edition = choice('--edition', values.edition, EDITIONS) ?? null;
 const offer = choice('--update-stand-in', values['update-stand-in'], STAND_IN_OFFERS) ?? null;
@@ -72,6 +82,7 @@ const installLocation = choice('--install-location', values['install-location'],
 const home = path.join(SANDBOX, 'home');
 const bundlePath = bundlePathFor(SANDBOX, installLocation, 'Kelu Zodire.app');
 const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
+const shellLogFile = path.join(supportDir, 'shell.log');
 const screenshots = path.join(SANDBOX, 'screenshots');
 if (values.fresh) {
   fs.rmSync(home, { recursive: true, force: true });
@@ -83,6 +94,7 @@ fs.mkdirSync(screenshots, { recursive: true });
 const earlierShots = new Set(fs.readdirSync(screenshots));
 const facts = editionFacts(edition, packageVersion());
 layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout, version: facts.version });
+if (edition) sealAsRelease(bundlePath, facts.bundleId);
 const unmountable = installLocation === 'read-only' ? mountReadOnly(path.dirname(bundlePath)) : null;
 if (unmountable) {
   console.error(unmountable);
@@ -112,18 +124,9 @@ const configPath = path.join(SANDBOX, 'harness.json');
 fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 
 const startedAt = Date.now();
-// The bundled entry when the launcher built one; the sources under tsx otherwise.
-const harnessEntry = process.env[HARNESS_ENTRY_ENV];
-const child = spawn(process.execPath, harnessEntry ? [harnessEntry] : ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
-  cwd: REPO,
-  env: {
-    ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
-    [PAGE_SHOTS_DIR_ENV]: screenshots, [PAGE_SHOTS_ORIGIN_ENV]: String(startedAt),
-  },
-  stdio: 'inherit',
-});
+const shellLogStart = byteLength(shellLogFile);
+let { child, exited } = spawnShell(startedAt);
 if (until) child.once('spawn', () => sayShellStarted(child.pid));
-const exited = new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
 
 const control = await connectWhenUp(controlSocket, exited);
@@ -161,7 +164,9 @@ if (control) {
 
 let code: number;
 const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
-if (updateTarget && updateDriver) {
+if (killStep && updateDriver) {
+  code = await killedSwapRun(killStep, updateDriver.outcome);
+} else if (updateTarget && updateDriver) {
   const result = await Promise.race([updateDriver.outcome, timer]);
   if (result === 'timeout') await giveUp();
   code = await reportUpdate(updateTarget, result as UpdateResult);
@@ -188,8 +193,68 @@ process.exit(code);
 
 function choice<T extends string>(flag: string, value: string | undefined, allowed: readonly T[]): T | undefined {
   if (value === undefined || allowed.includes(value as T)) return value as T | undefined;
-  console.error(`${flag} takes one of: ${allowed.join(', ')}`);
+  return usage(`${flag} takes one of: ${allowed.join(', ')}`);
+}
+
+function usage(line: string): never {
+  console.error(line);
   process.exit(2);
+}
+
+/** The shell under the harness, with the run's configuration; page pictures are timed from `originMs`. */
+function spawnShell(originMs: number): { child: ReturnType<typeof spawn>; exited: Promise<number> } {
+  // The bundled entry when the launcher built one; the sources under tsx otherwise.
+  const harnessEntry = process.env[HARNESS_ENTRY_ENV];
+  const shell = spawn(process.execPath, harnessEntry ? [harnessEntry] : ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
+      [PAGE_SHOTS_DIR_ENV]: screenshots, [PAGE_SHOTS_ORIGIN_ENV]: String(originMs),
+    },
+    stdio: 'inherit',
+  });
+  return { child: shell, exited: new Promise<number>((resolve) => shell.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)))) };
+}
+
+/**
+ * The update through Install & Restart, its swap script SIGKILLed at `step`, then the shell
+ * started again from whatever is at the install path, until its UI shows.
+ */
+async function killedSwapRun(step: SwapStep, outcome: Promise<UpdateResult>): Promise<number> {
+  let stopped = false;
+  const kill = killSwapAt(step, { file: shellLogFile, fromByte: shellLogStart }, () => stopped);
+  // Only a failure ends the run before the kill: an update that got through is the kill's to judge.
+  const failed = outcome.then((r) => (r.kind === 'updated' ? new Promise<never>(() => undefined) : r));
+  const first = await Promise.race([kill, failed, timer]);
+  stopped = true;
+  if (first === 'timeout') return giveUp();
+  if (first === null || 'kind' in first) return reportUpdate('updated', first as UpdateResult);
+  console.log(first.killed ? `[npm start] swap script SIGKILLed at step ${step}` : `[npm start] the swap script ended before step ${step} (it logged: ${first.stepsSeen.join(', ')})`);
+  await exited;
+  const verified = spawnSync(STAND_IN_TOOLS.codesign, ['--verify', '--deep', '--strict', bundlePath]).status === 0;
+  console.log(`installed bundle is v${bundleShortVersion(bundlePath) ?? '(unreadable)'}; codesign --verify ${verified ? 'passes' : 'fails'}`);
+  return relaunchUntilUi();
+}
+
+/** Starts the shell from the install path again and quits it once the backend's UI shows. */
+async function relaunchUntilUi(): Promise<number> {
+  console.log(`[npm start] starting the shell from ${bundlePath}`);
+  const relaunchedAt = Date.now();
+  const shotsBefore = new Set(fs.readdirSync(screenshots));
+  ({ child, exited } = spawnShell(relaunchedAt));
+  const again = await connectWhenUp(controlSocket, exited);
+  const shown = again?.waitForEvent((e) => e.event === 'page-loaded' && typeof e.url === 'string' && pageKind(e.url) === 'ui', timeoutMs, { includePast: true });
+  const reachedUi = await Promise.race([shown?.then(() => Date.now()), exited.then(() => null), timer]);
+  if (reachedUi === 'timeout' || reachedUi === null || reachedUi === undefined) {
+    await stopShell();
+    console.log(`the shell started from ${bundlePath} did not reach ui; last shown: ${await lastMessage(again)}`);
+    return EXIT_TIMED_OUT;
+  }
+  await shotOnFile('ui', shotsBefore);
+  await again!.cmdQ().catch(() => undefined);
+  const shellCode = await exited;
+  console.log(`reached ui in ${reachedUi - relaunchedAt} ms`);
+  return shellCode;
 }
 
 async function stopShell(): Promise<void> {
@@ -247,9 +312,9 @@ async function connectWhenUp(socket: string, ended: Promise<number>): Promise<Co
 }
 
 /** Settles once a picture of this kind of page is in the screenshots folder (or after the harness's bound). */
-async function shotOnFile(kind: PageKind): Promise<void> {
+async function shotOnFile(kind: PageKind, earlier: ReadonlySet<string> = earlierShots): Promise<void> {
   const until = Date.now() + SHOT_HOLD_MAX_MS;
-  while (Date.now() < until && !fs.readdirSync(screenshots).some((f) => f.endsWith(`-${kind}.png`) && !earlierShots.has(f))) {
+  while (Date.now() < until && !fs.readdirSync(screenshots).some((f) => f.endsWith(`-${kind}.png`) && !earlier.has(f))) {
     await new Promise((r) => setTimeout(r, SHOT_POLL_MS));
   }
 }

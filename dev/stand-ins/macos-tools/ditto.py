@@ -1,6 +1,11 @@
 import os
+import stat
 import sys
 import zipfile
+
+# A link is kept as a link both ways, as with the real tool: a bundle's interpreter and library
+# folders are links in the stand-in bundle.
+LINK_MODE = stat.S_IFLNK | 0o777
 
 
 def fail(message):
@@ -18,8 +23,14 @@ def extract(archive, dest):
                 target = os.path.realpath(os.path.join(dest, info.filename))
                 if target != root and not target.startswith(root + os.sep):
                     fail(f"{info.filename}: refusing to write outside {dest}")
+                full_mode = info.external_attr >> 16
+                if stat.S_ISLNK(full_mode):
+                    link = os.path.join(dest, info.filename)
+                    os.makedirs(os.path.dirname(link), exist_ok=True)
+                    os.symlink(z.read(info).decode(), link)
+                    continue
                 z.extract(info, dest)
-                mode = (info.external_attr >> 16) & 0o777
+                mode = full_mode & 0o777
                 if mode and not info.is_dir():
                     os.chmod(target, mode)
     except (zipfile.BadZipFile, OSError) as err:
@@ -31,8 +42,15 @@ def create(source, archive, keep_parent):
     with zipfile.ZipFile(archive, "w", zipfile.ZIP_STORED) as z:
         for folder, dirs, files in os.walk(source):
             dirs.sort()
-            for name in sorted(files):
+            # os.walk lists a link to a folder among the folders and does not enter it.
+            for name in sorted(files + [d for d in dirs if os.path.islink(os.path.join(folder, d))]):
                 full = os.path.join(folder, name)
+                if os.path.islink(full):
+                    info = zipfile.ZipInfo(os.path.relpath(full, base))
+                    info.create_system = 3
+                    info.external_attr = LINK_MODE << 16
+                    z.writestr(info, os.readlink(full))
+                    continue
                 info = zipfile.ZipInfo.from_file(full, os.path.relpath(full, base))
                 with open(full, "rb") as f:
                     z.writestr(info, f.read())

@@ -7,7 +7,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeCertificate } from './certificate.ts';
-import { OTHER_TEAM_ID, sha512Base64, STAND_IN_TEAM_ID, writeStandInApp, zipApp } from './stand-in-app.ts';
+import { layoutBundle, type LayoutOptions } from '../layout-bundle.ts';
+import { OTHER_TEAM_ID, sealRelease, sha512Base64, STAND_IN_TEAM_ID, writeStandInApp, zipApp } from './stand-in-app.ts';
 import { drainedOrClosed } from '../http-pacing.ts';
 
 export const UPDATE_FAULTS = [
@@ -36,6 +37,11 @@ export interface UpdateServerOptions {
   rateBytesPerSec?: number;
   /** Serve this file as the archive instead of building one (benchmarks). */
   archiveFile?: string;
+  /**
+   * The release is a complete stand-in bundle laid out with these options (the version and
+   * bundle identifier are the server's), so that a shell can run from it once installed.
+   */
+  bundleLayout?: LayoutOptions;
 }
 
 export interface UpdateServer {
@@ -73,7 +79,12 @@ function buildArchive(options: UpdateServerOptions, fault: UpdateFault): Built {
   const team = fault === 'other-team' ? OTHER_TEAM_ID : fault === 'unsigned' ? null : STAND_IN_TEAM_ID;
   const bundleId = fault === 'other-bundle-id' ? (OTHER_BUNDLE_ID[options.bundleId] ?? `${options.bundleId}.other`) : options.bundleId;
   const appPath = path.join(work, fault === 'no-app' ? 'Kelu Zodire' : 'Kelu Zodire.app');
-  writeStandInApp(appPath, { version: options.version, bundleId, team, padBytes: options.padBytes });
+  if (options.bundleLayout) {
+    layoutBundle(appPath, { ...options.bundleLayout, fresh: true, version: options.version, bundleId });
+    if (team !== null) sealRelease(appPath, team, bundleId);
+  } else {
+    writeStandInApp(appPath, { version: options.version, bundleId, team, padBytes: options.padBytes });
+  }
   const file = path.join(work, name);
   zipApp(appPath, file);
   const built: Built = { name, file, size: fs.statSync(file).size, sha512: sha512Base64(file), servedFile: file };

@@ -3,7 +3,7 @@
 // stand-in ditto.
 
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { realPythonPath } from '../layout-bundle.ts';
@@ -93,6 +93,16 @@ export function sealBundle(appPath: string, team: string, bundleId: string): voi
   fs.mkdirSync(path.dirname(path.join(appPath, SEAL_REL)), { recursive: true });
   const seal = { team, identifier: bundleId, executable: 'Kelu Zodire', authority: 'Kelu Visuals', files };
   fs.writeFileSync(path.join(appPath, SEAL_REL), JSON.stringify(seal, null, 2));
+}
+
+/**
+ * Seals a complete stand-in bundle as a release: its libraries' bytecode compiled first, as a
+ * release ships it; else the first launch would write it into the bundle and break the seal.
+ */
+export function sealRelease(appPath: string, team: string, bundleId: string): void {
+  const resources = path.join(appPath, 'Contents', 'Resources');
+  spawnSync(path.join(resources, 'python', 'bin', 'python3'), ['-m', 'compileall', '-q', path.join(resources, 'python-site-packages')], { stdio: 'ignore' });
+  sealBundle(appPath, team, bundleId);
 }
 
 function writePadding(file: string, bytes: number): void {

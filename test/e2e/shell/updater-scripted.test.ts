@@ -61,6 +61,45 @@ describe('npm start --until updated', () => {
   });
 });
 
+describe('npm start --kill-swap-at', () => {
+  const records = (sandbox: string): Record<string, unknown>[] =>
+    fs.readFileSync(path.join(sandbox, 'records.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  const notices = (sandbox: string): unknown[] => records(sandbox).filter((r) => r.kind === 'dialog' && r.message === 'The update to version 1.1.2 could not be installed.');
+  const besideApp = (sandbox: string): string[] => fs.readdirSync(sandbox).filter((n) => n.includes('.app'));
+
+  it('settle: the old version stays, and the shell started from it reaches the UI and tells once that 1.1.2 was not installed', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await updateRun(['--edition', 'direct', '--update-stand-in', 'newer', '--kill-swap-at', 'settle']);
+    try {
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.lastLine, /^reached ui in \d+ ms$/, run.output);
+      assert.ok(run.lines.includes('[npm start] swap script SIGKILLed at step settle'), run.output);
+      assert.ok(run.lines.includes('installed bundle is v1.1.1; codesign --verify passes'), run.output);
+      assert.match(shellLog(run.sandbox), /update to v1\.1\.2 was not installed: still running v1\.1\.1/);
+      assert.equal(notices(run.sandbox).length, 1, 'told once');
+      assert.deepEqual(besideApp(run.sandbox), ['Kelu Zodire.app'], 'the stage the swap left is gone after the launch');
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+
+  it('remove-old: the new version is in place with the old one still beside it; the shell started from it runs as 1.1.2 and clears the old copy', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await updateRun(['--edition', 'direct', '--update-stand-in', 'newer', '--kill-swap-at', 'remove-old']);
+    try {
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.lastLine, /^reached ui in \d+ ms$/, run.output);
+      assert.ok(run.lines.includes('installed bundle is v1.1.2; codesign --verify passes'), run.output);
+      const log = shellLog(run.sandbox);
+      assert.match(log, /session start .* version=1\.1\.2 /);
+      assert.match(log, /update to v1\.1\.2 installed: running v1\.1\.2/);
+      assert.match(log, /removed a left-over update copy: .*Kelu Zodire\.app\.update-stage/);
+      assert.deepEqual(notices(run.sandbox), []);
+      assert.deepEqual(besideApp(run.sandbox), ['Kelu Zodire.app']);
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('npm start --until update-failed', () => {
   const FAULTS = [
     { fault: 'flipped-byte', text: 'Downloaded file is corrupted (SHA512 mismatch). Please try again.' },
