@@ -12,6 +12,7 @@ import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { BackendView } from '../state/backend-state.ts';
 import { uiAddress } from '../core/backend-origin.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
+import { registerAtLoad, registerOnceLockWon, type AppEventHandlers } from './registrations.ts';
 import type { ShutdownHandlers } from './shutdown.ts';
 
 export const EXIT_LOCK_LOST = 0;
@@ -77,13 +78,18 @@ export function createShell(deps: ShellDeps): Shell {
     if (platform.openWindowCount() === 0) reopenMainWindow();
   }
 
+  const handlers: AppEventHandlers = {
+    onWindowAllClosed: shutdown.onWindowAllClosed,
+    onActivate,
+    onBeforeQuit: shutdown.onBeforeQuit,
+    onSignal: shutdown.onSignal,
+    onSecondInstance,
+  };
+
   async function run(): Promise<void> {
-    platform.on('window-all-closed', shutdown.onWindowAllClosed);
-    platform.on('activate', onActivate);
-    platform.on('before-quit', shutdown.onBeforeQuit);
-    deps.onTerminationSignal(shutdown.onSignal);
+    registerAtLoad(platform, deps.onTerminationSignal, handlers);
     if (!(await takeLock())) return;
-    platform.on('second-instance', onSecondInstance);
+    registerOnceLockWon(platform, handlers);
     await platform.whenReady();
     await deps.bootstrap();
   }
