@@ -43,10 +43,17 @@ export function launchShell(platform: Platform): Shell {
 export function buildShell(host: ShellHost): BuiltShell {
   const core = createCore(host);
   const { platform } = core;
-  const windows = createMainWindowController({ ...core, recoveryRequests: core.recoveryRequests, backendPort: () => core.backend.port, shellPages: shellPagesOf(core) });
+  const windows = createMainWindowController({
+    ...core,
+    recoveryRequests: core.recoveryRequests,
+    backendPort: () => core.backend.port,
+    shellPages: shellPagesOf(core),
+    startupRunning: () => core.flags.bootstrapInProgress,
+  });
   platform.setPermissionPolicy?.(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);
   const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
+  windows.onSplashReloaded(() => status.resend());
   const sweep = createStraySweep({
     log: core.log,
     isPackaged: core.paths.isPackaged,

@@ -2,6 +2,7 @@
 // gone blank. This module decides only when recovery is asked for and with which reason;
 // what recovery does is the recovery flow's business.
 
+import { pathToFileURL } from 'node:url';
 import { pageText } from '../bridge/page-text.ts';
 import { createAppPageRule } from '../bridge/trust.ts';
 import type { Clock } from '../core/clock.ts';
@@ -23,6 +24,8 @@ export const MAIN_WINDOW_OPTIONS: WindowOptions = {
 export const FOCUS_CHECK_MIN_INTERVAL_MS = 5000;
 export const OOM_RECOVERY_DELAY_MS = 5000;
 export const ERR_ABORTED = -3;
+/** How long a splash page loaded again after its process went may take before it is given up. */
+export const SPLASH_RELOAD_WAIT_MS = 10000;
 
 /** Addresses that a page may hand to the operating system. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -39,6 +42,8 @@ export interface MainWindowDeps {
   shellPages: readonly string[];
   /** The backend's port, or null before one is picked: navigations stay inside its origin. */
   backendPort: () => number | null;
+  /** The first bring-up runs: recovery waits for it, so the window brings back its splash page itself. */
+  startupRunning: () => boolean;
 }
 
 export interface MainWindowController {
@@ -49,6 +54,8 @@ export interface MainWindowController {
   createWindow(): void;
   /** Every new main window, right after it was created (before its first load). */
   onWindowCreated(handler: (win: PlatformWindow) => void): () => void;
+  /** The splash page, loaded again after its process went during the first bring-up, has finished loading. */
+  onSplashReloaded(handler: () => void): () => void;
 }
 
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
@@ -59,7 +66,23 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   let lastFocusCheckAt = 0;
 
   const created = createEvent<PlatformWindow>((err) => log.error('a new-window hook failed:', err));
+  const splashReloaded = createEvent<void>((err) => log.error('a splash reload hook failed:', err));
   const recover = (reason: string): void => deps.recoveryRequests.emit(reason);
+  const splashUrl = pathToFileURL(deps.splashPagePath).href;
+  const showsSplash = (win: PlatformWindow): boolean => withoutQueryOrHash(win.currentURL()) === splashUrl;
+
+  /**
+   * Recovery leaves the page alone while the first bring-up runs, and the downloads can take
+   * minutes: a splash page whose process went is loaded again here and told what it lost.
+   */
+  function reloadSplashDuringStartup(win: PlatformWindow): void {
+    if (!deps.startupRunning() || mainWindow !== win || win.isDestroyed() || !showsSplash(win)) return;
+    void win.loadFile(deps.splashPagePath);
+    void waitForLoad(win, clock, SPLASH_RELOAD_WAIT_MS).then(() => {
+      if (mainWindow !== win || win.isDestroyed() || win.isLoading() || !showsSplash(win)) return;
+      splashReloaded.emit();
+    });
+  }
 
   function createWindow(): void {
     const win = platform.createWindow(MAIN_WINDOW_OPTIONS);
@@ -97,7 +120,10 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       log.warn(`renderer gone: ${reason}`);
       // An out-of-memory machine gets time to reclaim pages before a new page process.
       const delay = reason === 'oom' ? OOM_RECOVERY_DELAY_MS : 0;
-      clock.setTimeout(() => recover(`renderer-gone:${reason}`), delay);
+      clock.setTimeout(() => {
+        reloadSplashDuringStartup(win);
+        recover(`renderer-gone:${reason}`);
+      }, delay);
     });
 
     // A page without its bridge cannot reach the shell: worth a line, the page goes on.
@@ -129,7 +155,13 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     usable: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     createWindow,
     onWindowCreated: (handler) => created.subscribe(handler),
+    onSplashReloaded: (handler) => splashReloaded.subscribe(handler),
   };
+}
+
+function withoutQueryOrHash(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 /** Resolves when the window's current load has finished, at once when nothing is loading. */

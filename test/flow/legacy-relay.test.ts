@@ -21,7 +21,7 @@ function run(statusAt: (elapsed: number) => unknown, readyAt: number, setupSeenA
   const deps: ReadinessDeps = {
     clock,
     flags: { firstRunThisBoot: false },
-    status: { sendStatus: (m) => void sent.push({ ...m, at: clock.now() - start }), isNoticeHeld: () => false },
+    status: { sendStatus: (m) => void sent.push({ ...m, at: clock.now() - start }), isNoticeHeld: () => false, resend: () => undefined },
     isFlaskReady: async () => clock.now() - start >= readyAt,
     fetchSetupStatus: async () => statusAt(clock.now() - start),
     setupSeenAtStart: () => setupSeenAtStart,

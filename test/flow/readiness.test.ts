@@ -33,6 +33,30 @@ describe('status sender and the held notice', () => {
     assert.equal(status.isNoticeHeld(), false);
   });
 
+  it('sends again, for a page loaded afresh, the held notice while it holds and the last message after it', async () => {
+    const clock = new VirtualClock();
+    const delivered: string[] = [];
+    const status = createStatusSender(clock, (m) => delivered.push(m.message));
+    status.resend();
+    assert.deepEqual(delivered, [], 'nothing before a first message');
+    status.sendStatus(notice('Downloading speech-to-text…'));
+    status.resend();
+    status.sendStatus(notice('Not enough disk space for the AI model'), true);
+    status.sendStatus(notice('Starting up…'));
+    await clock.advance(SPLASH_NOTICE_HOLD_MS - 1);
+    status.resend();
+    await clock.advance(1);
+    status.resend();
+    assert.deepEqual(delivered, [
+      'Downloading speech-to-text…',
+      'Downloading speech-to-text…',
+      'Not enough disk space for the AI model',
+      'Not enough disk space for the AI model',
+      'Not enough disk space for the AI model',
+      'Starting up…',
+    ]);
+  });
+
   it('never fails when delivery fails', () => {
     const status = createStatusSender(new VirtualClock(), () => {
       throw new Error('page gone');

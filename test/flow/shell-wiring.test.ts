@@ -10,6 +10,7 @@ import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
 import type { ChildPlan } from '../../app/engines/child-process.ts';
 import { supportDirFor } from '../../app/data/paths.ts';
+import { BRIDGE } from '../../app/bridge/channels.ts';
 import { buildShell, type ShellHost } from '../../app/launch.ts';
 import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
 import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
@@ -26,6 +27,7 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-wiring-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 interface Rig {
+  supportDir: string;
   platform: FakePlatform;
   clock: VirtualClock;
   children: FakeChild[];
@@ -33,7 +35,7 @@ interface Rig {
   start(): Promise<void>;
 }
 
-function rig(name: string): Rig {
+function rig(name: string, backendAnswersAfterMs = 0): Rig {
   const home = path.join(scratch, name, 'home');
   const program = path.join(scratch, name, 'program');
   fs.mkdirSync(program, { recursive: true });
@@ -44,6 +46,7 @@ function rig(name: string): Rig {
   writeEulaAcceptance(supportDir, DEFAULT_LEGAL_SETTINGS, 1_000_000);
   const platform = new FakePlatform({ isPackaged: false, homeDir: home, documentsDir: path.join(home, 'Documents'), appPath: program, exePath: path.join(program, 'electron'), resourcesPath: program });
   const clock = new VirtualClock();
+  const answersFrom = clock.now() + backendAnswersAfterMs;
   const children: FakeChild[] = [];
   const plans: ChildPlan[] = [];
   const live = (): FakeChild | undefined => children.find((child) => !child.hasExited());
@@ -70,13 +73,13 @@ function rig(name: string): Rig {
     isAlive: (pid) => children.some((child) => child.pid === pid && !child.hasExited()),
     loopback: {
       pickFreePort: () => Promise.resolve(BACKEND_PORT),
-      isFlaskReady: () => Promise.resolve(live() !== undefined),
+      isFlaskReady: () => Promise.resolve(live() !== undefined && clock.now() >= answersFrom),
       fetchSetupStatus: () => Promise.resolve(undefined),
     },
     runTool: () => Promise.resolve({ ok: false, stdout: '' }),
   };
   const built = buildShell(host);
-  return { platform, clock, children, plans, start: built.start };
+  return { supportDir, platform, clock, children, plans, start: built.start };
 }
 
 const uiLoads = (platform: FakePlatform): number => platform.windows.flatMap((win) => win.loads).filter((url) => url === UI).length;
@@ -110,5 +113,34 @@ describe('the composition root, wired for real on fakes', () => {
     assert.deepEqual(platform.exitCodes, [0]);
     assert.ok(children.every((child) => child.hasExited()), 'every backend ended before the exit');
     assert.equal(platform.lockReleased, 1);
+  });
+
+  it('loads a splash page whose process went during start-up again and sends it the last status, while recovery defers', async () => {
+    const { supportDir, platform, clock, start } = rig('splash-crash', 60_000);
+    const run = start();
+    platform.becomeReady();
+    await clock.advance(3_000);
+    const win = platform.lastWindow();
+    assert.ok(win);
+    const statuses = () => win.sent.filter((m) => m.channel === BRIDGE.splashStatus).map((m) => m.payload);
+    assert.ok(statuses().length > 0, 'the readiness wait keeps the splash page current');
+
+    win.autoFinish = false;
+    win.emit('render-process-gone', 'oom');
+    await clock.advance(5_100);
+    assert.equal(win.loads.at(-1), win.loads[0], 'the splash page is loading again');
+    const before = statuses().length;
+    win.finishLoad();
+    await clock.advance(0);
+    assert.equal(statuses().length, before + 1, 'the loaded page is sent what it lost at once');
+    assert.deepEqual(statuses().at(-1), statuses().at(-2));
+    assert.match(fs.readFileSync(path.join(supportDir, 'shell.log'), 'utf8'), /bootstrap in progress; deferring recovery \(renderer-gone:oom\)/);
+
+    win.autoFinish = true;
+    await clock.advance(60_000);
+    await run;
+    assert.equal(win.currentURL(), UI, 'start-up goes on to the UI');
+    platform.quit();
+    await clock.advance(5_000);
   });
 });

@@ -4,7 +4,7 @@ import { createMainWindowController, waitForLoad } from '../../app/window/main-w
 import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
-function setup(backendPort: number | null = 5050) {
+function setup(backendPort: number | null = 5050, startup = { running: false }) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
   const log = recordingShellLogger();
@@ -17,6 +17,7 @@ function setup(backendPort: number | null = 5050) {
     shellPages: ['/app/splash.html', '/app/welcome.html'],
     recoveryRequests: { emit: (reason) => void calls.push(reason) },
     backendPort: () => backendPort,
+    startupRunning: () => startup.running,
   });
   windows.createWindow();
   const win = platform.lastWindow() as FakeWindow;
@@ -99,6 +100,56 @@ describe('main window', () => {
     win.close();
     await clock.advance(5000);
     assert.deepEqual(calls, ['renderer-gone:oom']);
+  });
+
+  it('loads a splash page whose process went during start-up again, after 5000 ms for "oom", and tells when it is up', async () => {
+    const startup = { running: true };
+    const { clock, calls, windows, win } = setup(null, startup);
+    await clock.advance(0);
+    let reloaded = 0;
+    windows.onSplashReloaded(() => reloaded++);
+
+    win.emit('render-process-gone', 'oom');
+    await clock.advance(4999);
+    assert.deepEqual(win.loads, ['file:///app/splash.html'], 'no new page process under memory pressure before the 5 s');
+    await clock.advance(1);
+    assert.deepEqual(win.loads, ['file:///app/splash.html', 'file:///app/splash.html']);
+    assert.equal(reloaded, 1);
+    assert.deepEqual(calls, ['renderer-gone:oom'], 'recovery is still asked');
+
+    win.autoFinish = false;
+    win.emit('render-process-gone', 'crashed');
+    await clock.advance(0);
+    assert.equal(win.loads.length, 3, 'another crash is loaded again at once');
+    assert.equal(reloaded, 1, 'told only once the page has loaded');
+    win.finishLoad();
+    await clock.advance(0);
+    assert.equal(reloaded, 2);
+  });
+
+  it('leaves a gone page to recovery once start-up has ended, and any page but the splash page', async () => {
+    const startup = { running: false };
+    const { clock, calls, windows, win } = setup(5050, startup);
+    let reloaded = 0;
+    windows.onSplashReloaded(() => reloaded++);
+    win.emit('render-process-gone', 'crashed');
+    await clock.advance(0);
+    startup.running = true;
+    void win.loadURL('http://127.0.0.1:5050/');
+    win.emit('render-process-gone', 'crashed');
+    await clock.advance(0);
+    assert.deepEqual(win.loads, ['file:///app/splash.html', 'http://127.0.0.1:5050/']);
+    assert.equal(reloaded, 0);
+    assert.deepEqual(calls, ['renderer-gone:crashed', 'renderer-gone:crashed']);
+  });
+
+  it('does not bring back a splash page whose window closed during the out-of-memory wait', async () => {
+    const { clock, platform, win } = setup(null, { running: true });
+    win.emit('render-process-gone', 'oom');
+    win.close();
+    await clock.advance(5000);
+    assert.deepEqual(win.loads, ['file:///app/splash.html']);
+    assert.equal(platform.windows.length, 1);
   });
 
   it('refuses new windows and opens only web and mail addresses outside', () => {

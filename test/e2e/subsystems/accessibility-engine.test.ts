@@ -73,7 +73,7 @@ describe('an accessibility engine over the shell’s pages in its window', () =>
     await platform.whenReady();
     control = await connectControl(path.join(root, 'control.sock'));
     const log = recordingLogger();
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: path.join(PAGES, 'splash.html'), shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')], backendPort: () => null, recoveryRequests: createEvent<string>() });
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: path.join(PAGES, 'splash.html'), shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
     createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')] });
     windows.createWindow();
     fs.mkdirSync(RESULTS, { recursive: true });

@@ -37,7 +37,7 @@ describe('application menu in the harness, chosen through the control channel', 
     const log = recordingLogger();
     const paths = createPaths(platform.info, log);
     const splash = path.join(paths.programDir(), 'pages', 'splash.html');
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: splash, shellPages: [splash], backendPort: () => null, recoveryRequests: createEvent<string>() });
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: splash, shellPages: [splash], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
     const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [splash] });
     const updater = createCustomUpdater({
       platform,

@@ -41,7 +41,7 @@ describe('open-file request from a real page through the bridge', () => {
     await platform.whenReady();
     const log = recordingLogger();
     const splash = path.join(REPO, 'app', 'pages', 'splash.html');
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: splash, shellPages: [splash], backendPort: () => port, recoveryRequests: createEvent<string>() });
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: splash, shellPages: [splash], backendPort: () => port, recoveryRequests: createEvent<string>(), startupRunning: () => false });
     const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => port, shellPages: [splash] });
     bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
     windows.createWindow();
