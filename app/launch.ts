@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BRIDGE } from './bridge/channels.ts';
 import { createShellBridge, type ShellBridge } from './bridge/shell-bridge.ts';
 import { writeBackendInfo } from './data/log.ts';
+import { createProcessTable } from './engines/process-table.ts';
 import { createStraySweep } from './engines/sweep.ts';
 import { createBootstrap, reportStartupFailure, type BootstrapSteps } from './lifecycle/bootstrap.ts';
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
@@ -59,6 +60,7 @@ export function buildShell(host: ShellHost): BuiltShell {
     isPackaged: core.paths.isPackaged,
     resourcesDir: () => core.paths.resourcesDir(),
     trackedPids: () => core.engines.liveChildren().flatMap((child) => (child.pid === undefined ? [] : [child.pid])),
+    processTable: createProcessTable({ psPath: platform.info.processTablePs, clock: core.clock }),
   });
   const legacy = createLegacy(core, windows);
   const startup = createBackendStartup(core, windows, status, sweep, legacy);
@@ -66,7 +68,7 @@ export function buildShell(host: ShellHost): BuiltShell {
   const powerSave = createPowerSaveBlocker(platform, core.log);
   core.engines.register(backendEngine(core.backend));
   const killBackend = createKillBackend({ flags: core.flags, log: core.log, engines: core.engines });
-  const shutdown = createShutdown({ ...core, isAlive: host.isAlive, powerSave, killBackend, sweepOrphans: () => void sweep.reapStrayResourceProcesses('quit', 'orphans') });
+  const shutdown = createShutdown({ ...core, isAlive: host.isAlive, powerSave, killBackend, sweepOrphans: () => sweep.reapStrayResourceProcesses('quit', 'orphans') });
   const features = createFeatures(core, windows, bridge, () => platform.quit(), startup.modelServer);
   const readiness = readinessDeps(core, status, legacy);
   createBackendRecovery(core, windows, startup, readiness, features);

@@ -29,7 +29,7 @@ export interface StartupDeps {
   tier: Pick<MemoryTier, 'GEMMA_OLLAMA_TAG' | 'GEMMA_TOTAL_MB' | 'GEMMA_TOTAL_LABEL'>;
   setupStatus: SetupStatus;
   pickFreePort(): Promise<number>;
-  reapStrayResourceProcesses(reason: string, scope: SweepScope): number;
+  reapStrayResourceProcesses(reason: string, scope: SweepScope): Promise<number>;
   spawnBackend(port: number, storytellingPath: string | null): Child;
   attachBackendExitHandlers(proc: Child): void;
   startLegacy(storytellingPath: string | null): Promise<number>;
@@ -64,7 +64,7 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function startBackend07(storytellingPath: string | null): Promise<number> {
     // A backend left from an earlier run must be gone before the port test.
-    deps.reapStrayResourceProcesses('startup', models.server.isServerTracked() ? 'python-only' : 'all');
+    await deps.reapStrayResourceProcesses('startup', models.server.isServerTracked() ? 'python-only' : 'all');
     const port = await deps.pickFreePort();
     deps.backend.setPort(port);
     await bringUpModelServer();

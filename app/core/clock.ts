@@ -28,11 +28,3 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
-
-/**
- * Holds the whole event loop for `ms`. Only for the few bounded, synchronous steps that must
- * finish before anything else runs (the stray sweep, the stale model server reap).
- */
-export function blockFor(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { Unsubscribe } from '../platform/port.ts';
+import { createProcessTable } from './process-table.ts';
 
 export const KILL_ESCALATION_MS = 1500;
 
@@ -49,6 +50,11 @@ export interface Child {
   onExit(handler: (exit: ChildExit) => void): Unsubscribe;
   /** SIGTERM now and SIGKILL after `graceMs` if this same process has not exited. */
   stop(graceMs?: number): void;
+  /**
+   * SIGTERM now, then waits up to `graceMs` for the exit and sends SIGKILL if this same process
+   * has not exited by then; answers whether it ended within the grace.
+   */
+  stopAndWait(graceMs: number): Promise<boolean>;
   /** SIGKILL now. */
   kill(): void;
 }
@@ -128,7 +134,7 @@ export function wrapChild(name: string, proc: ChildProcess, clock: Clock, option
     if (proc.pid === undefined) return;
     // The group outlives its leader when a member ignores SIGTERM, so it is signalled even
     // after the leader exited; a group no member is left in answers ESRCH.
-    if (options.group) return signalGroup(proc.pid, signal);
+    if (options.group) return void groups.signalGroup(proc.pid, signal);
     if (processHasExited(proc)) return;
     try {
       proc.kill(signal);
@@ -137,7 +143,7 @@ export function wrapChild(name: string, proc: ChildProcess, clock: Clock, option
     }
   };
 
-  return {
+  const child: Child = {
     name,
     get pid() {
       return proc.pid;
@@ -159,17 +165,25 @@ export function wrapChild(name: string, proc: ChildProcess, clock: Clock, option
       const timer = clock.setTimeout(() => signalIt('SIGKILL'), graceMs);
       timer.unref?.();
     },
+    async stopAndWait(graceMs) {
+      // A group keeps its SIGKILL at the grace's end even when the leader went first: a member
+      // that ignored SIGTERM would outlive it.
+      if (options.group) {
+        child.stop(graceMs);
+        return waitExited([child], graceMs, clock);
+      }
+      signalIt('SIGTERM');
+      const ended = await waitExited([child], graceMs, clock);
+      if (!ended) signalIt('SIGKILL');
+      return ended;
+    },
     kill: () => signalIt('SIGKILL'),
   };
+  return child;
 }
 
-function signalGroup(groupId: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-groupId, signal);
-  } catch {
-    // no member left
-  }
-}
+/** Group signals go by id, which only the process table sends. */
+const groups = createProcessTable();
 
 /** True when every child has exited within `ms`; never waits longer. */
 export async function waitExited(children: readonly Child[], ms: number, clock: Clock): Promise<boolean> {
@@ -184,15 +198,5 @@ export async function waitExited(children: readonly Child[], ms: number, clock: 
     return await Promise.race([all, timeout]);
   } finally {
     clock.clearTimeout(timer);
-  }
-}
-
-/** Signal 0: the process exists (EPERM means it exists but is someone else's). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

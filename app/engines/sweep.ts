@@ -4,15 +4,13 @@
 // installation's own resources paths, never a port or a program name, so another
 // installation's processes and unrelated programs are never touched.
 
-import { execFileSync } from 'node:child_process';
-import { isAlive } from './child-process.ts';
 import type { Logger } from '../core/logger.ts';
-import { blockFor } from '../core/clock.ts';
+import { createProcessTable, type ProcessTable } from './process-table.ts';
 
 export type SweepScope = 'all' | 'python-only' | 'bin-only' | 'orphans';
 
-export const PS_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
-export const PS_TIMEOUT_MS = 5000;
+/** A full listing on a busy Mac takes longer than one process's line; it no longer holds the loop. */
+export const SWEEP_LISTING_TIMEOUT_MS = 5000;
 export const STRAY_WAIT_MAX_MS = 2000;
 export const STRAY_CHECK_INTERVAL_MS = 200;
 const COMMAND_LOG_CHARS = 140;
@@ -65,17 +63,8 @@ export function isStray(entry: ProcessEntry, rules: StrayRules): boolean {
 }
 
 export interface StraySweep {
-  /** Ends processes of this installation left from earlier runs; synchronous and bounded; never fails. */
-  reapStrayResourceProcesses(reason: string, scope?: SweepScope): number;
-}
-
-/** What the sweep does to the machine; the defaults are the real ones. */
-export interface SweepSystem {
-  listProcesses(): string;
-  signal(pid: number, signal: NodeJS.Signals): void;
-  isAlive(pid: number): boolean;
-  sleepSync(ms: number): void;
-  now(): number;
+  /** Ends processes of this installation left from earlier runs; bounded; never fails. */
+  reapStrayResourceProcesses(reason: string, scope?: SweepScope): Promise<number>;
 }
 
 export interface StraySweepDeps {
@@ -85,66 +74,37 @@ export interface StraySweepDeps {
   /** Pids of the tracked backend, model server and speech download. */
   trackedPids(): number[];
   selfPid?: number;
-  system?: Partial<SweepSystem>;
+  /** Lists and ends the processes; `/bin/ps` and the real signals when absent. */
+  processTable?: Pick<ProcessTable, 'list' | 'terminate'>;
 }
 
-export const realSweepSystem: SweepSystem = {
-  listProcesses: () =>
-    execFileSync('ps', ['-axo', 'pid=,ppid=,command='], {
-      encoding: 'utf8',
-      maxBuffer: PS_OUTPUT_LIMIT_BYTES,
-      timeout: PS_TIMEOUT_MS,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }),
-  signal: (pid, signal) => process.kill(pid, signal),
-  isAlive,
-  sleepSync: blockFor,
-  now: () => Date.now(),
-};
+const LISTING_FIELDS = 'pid=,ppid=,command=';
 
 export function createStraySweep(deps: StraySweepDeps): StraySweep {
-  const system: SweepSystem = { ...realSweepSystem, ...deps.system };
+  const table = deps.processTable ?? createProcessTable();
   const { log } = deps;
 
-  const trySignal = (pid: number, signal: NodeJS.Signals): void => {
-    try {
-      system.signal(pid, signal);
-    } catch {
-      // gone already, or not ours to signal
-    }
-  };
-
-  function findStrays(scope: SweepScope): ProcessEntry[] {
+  async function findStrays(scope: SweepScope): Promise<ProcessEntry[]> {
+    const listing = await table.list(LISTING_FIELDS, { timeoutMs: SWEEP_LISTING_TIMEOUT_MS });
+    if (listing.kind === 'too large') throw new Error(`the process listing is larger than ${listing.limitBytes / (1024 * 1024)} MiB`);
+    if (listing.kind === 'unknown') throw new Error(`the process listing failed: ${listing.reason}`);
     const rules: StrayRules = {
       resourcesDir: deps.resourcesDir().replace(/\/+$/, ''),
       scope,
       selfPid: deps.selfPid ?? process.pid,
+      // Taken after the listing, so a child started while it ran is still spared.
       sparedPids: new Set(deps.trackedPids()),
     };
-    return parseProcessList(system.listProcesses()).filter((entry) => isStray(entry, rules));
+    return parseProcessList(listing.text).filter((entry) => isStray(entry, rules));
   }
 
-  /** Waits (blocking, bounded) while any stray exists; gives those alive at the last check. */
-  function waitForStrays(pids: number[]): number[] {
-    const deadline = system.now() + STRAY_WAIT_MAX_MS;
-    let alive = pids.filter((pid) => system.isAlive(pid));
-    while (alive.length > 0 && system.now() < deadline) {
-      system.sleepSync(Math.min(STRAY_CHECK_INTERVAL_MS, Math.max(0, deadline - system.now())));
-      alive = alive.filter((pid) => system.isAlive(pid));
-    }
-    return alive;
-  }
-
-  function reapStrayResourceProcesses(reason: string, scope: SweepScope = 'all'): number {
+  async function reapStrayResourceProcesses(reason: string, scope: SweepScope = 'all'): Promise<number> {
     // A development run starts nothing from the resources.
     if (!deps.isPackaged) return 0;
     try {
-      const strays = findStrays(scope);
-      for (const stray of strays) {
-        log.info(`reaping stray (${reason}): pid=${stray.pid} ${stray.command.slice(0, COMMAND_LOG_CHARS)}`);
-        trySignal(stray.pid, 'SIGTERM');
-      }
-      if (strays.length > 0) for (const pid of waitForStrays(strays.map((s) => s.pid))) trySignal(pid, 'SIGKILL');
+      const strays = await findStrays(scope);
+      for (const stray of strays) log.info(`reaping stray (${reason}): pid=${stray.pid} ${stray.command.slice(0, COMMAND_LOG_CHARS)}`);
+      if (strays.length > 0) await table.terminate(strays.map((stray) => stray.pid), { graceMs: STRAY_WAIT_MAX_MS, pollMs: STRAY_CHECK_INTERVAL_MS });
       return strays.length;
     } catch (err) {
       log.warn(`stray reap failed (continuing): ${err instanceof Error ? err.message : String(err)}`);

@@ -5,7 +5,8 @@
 
 import os from 'node:os';
 import { realClock, type Clock } from '../core/clock.ts';
-import { isAlive, startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
+import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
+import { processExists } from '../engines/process-table.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from '../backend/ports.ts';
 import { runTool, type ToolRun } from '../models/telemetry.ts';
 import type { Platform } from '../platform/port.ts';
@@ -47,7 +48,7 @@ export function processHost(platform: Platform): ShellHost {
     pid: process.pid,
     output: { stdout: process.stdout, stderr: process.stderr },
     startChild,
-    isAlive,
+    isAlive: processExists,
     loopback: { pickFreePort, isFlaskReady: (port) => isFlaskReady(port), fetchSetupStatus: () => fetchSetupStatus() },
     runTool,
   };

@@ -4,7 +4,8 @@
 
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { isAlive, waitExited, type Child } from '../engines/child-process.ts';
+import { waitExited, type Child } from '../engines/child-process.ts';
+import { processExists } from '../engines/process-table.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import { endRunningTools } from '../engines/run-command.ts';
 import type { Platform, QuitRequest } from '../platform/port.ts';
@@ -23,9 +24,9 @@ export interface ShutdownDeps {
   engines: Pick<EngineRegistry, 'liveChildren' | 'cancelScheduled'>;
   /** Latches shuttingDown and signals every engine; returns at once. */
   killBackend(): void;
-  /** Ends engine processes whose parent is gone; synchronous and bounded. */
-  sweepOrphans(): void;
-  /** Signal-0 probe of a process id; the real one unless a test gives its own. */
+  /** Ends engine processes whose parent is gone; bounded. */
+  sweepOrphans(): void | Promise<unknown>;
+  /** Whether a process id still exists (signal 0); the real probe unless a test gives its own. */
   isAlive?(pid: number): boolean;
 }
 
@@ -47,9 +48,9 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
       // Each step has its own guard: one that throws must not spare the children the next.
       const children = guarded('note the children', () => deps.engines.liveChildren(), []);
       guarded('stop the engines', () => deps.killBackend(), undefined);
-      const left = await guardedAsync('wait for the children', () => waitGone(children), children);
+      const left = await guardedAsync('wait for the children', () => joinAll(children), children);
       for (const child of left) guarded(`force the ${child.name}`, () => child.kill(), undefined);
-      guarded('sweep orphans', () => deps.sweepOrphans(), undefined);
+      await guardedAsync('sweep orphans', async () => void (await deps.sweepOrphans()), undefined);
       // A listing or footprint run still going would outlive the process that waits on it.
       const tools = guarded('end the running tools', () => endRunningTools(), 0);
       if (tools > 0) log.info(`ended ${tools} tool run(s) still going at quit`);
@@ -61,21 +62,32 @@ export function createShutdown(deps: ShutdownDeps): ShutdownHandlers {
     }
   }
 
+  /** Joins every child at once, each within CHILD_EXIT_WAIT_MS of now; gives those still alive. */
+  async function joinAll(children: readonly Child[]): Promise<Child[]> {
+    const deadline = clock.now() + CHILD_EXIT_WAIT_MS;
+    const gone = await Promise.all(children.map((child) => join(child, deadline)));
+    return children.filter((_, index) => !gone[index]);
+  }
+
+  /** Says in the log which engine the quit waits on, so a slow quit names its cause. */
+  async function join(child: Child, deadline: number): Promise<boolean> {
+    const started = clock.now();
+    log.info(`quit waits for the ${child.name} (pid=${child.pid ?? 'none'}) to exit`);
+    const gone = await waitGone(child, deadline);
+    if (gone) log.info(`quit: the ${child.name} exited after ${clock.now() - started} ms`);
+    else log.warn(`quit: the ${child.name} did not exit within ${CHILD_EXIT_WAIT_MS} ms; forcing it`);
+    return gone;
+  }
+
   /**
-   * Waits up to CHILD_EXIT_WAIT_MS for the children to be gone and returns those still alive.
    * An exit event ends the wait at once; between events a liveness probe every
    * LIVENESS_POLL_MS also counts a process as gone once its pid no longer exists.
    */
-  async function waitGone(children: readonly Child[]): Promise<Child[]> {
-    const probe = deps.isAlive ?? isAlive;
-    const deadline = clock.now() + CHILD_EXIT_WAIT_MS;
-    const alive = (): Child[] => children.filter((child) => !child.hasExited() && child.pid !== undefined && probeSafely(probe, child.pid));
-    let left = alive();
-    while (left.length > 0 && clock.now() < deadline) {
-      await waitExited(left, Math.min(LIVENESS_POLL_MS, deadline - clock.now()), clock);
-      left = alive();
-    }
-    return left;
+  async function waitGone(child: Child, deadline: number): Promise<boolean> {
+    const probe = deps.isAlive ?? processExists;
+    const gone = (): boolean => child.hasExited() || child.pid === undefined || !probeSafely(probe, child.pid);
+    while (!gone() && clock.now() < deadline) await waitExited([child], Math.min(LIVENESS_POLL_MS, deadline - clock.now()), clock);
+    return gone();
   }
 
   function guarded<T>(step: string, run: () => T, fallback: T): T {

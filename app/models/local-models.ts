@@ -37,7 +37,7 @@ export interface LocalModelsDeps {
   /** Start-up's splash message with the first-run eyebrow (splashSetupEvent). */
   show: SplashSetupEvent;
   /** The stray sweep. */
-  sweep(reason: string, scope: SweepScope): number;
+  sweep(reason: string, scope: SweepScope): Promise<number>;
   /** The `ps` the engines list processes with; `/bin/ps` when absent. */
   psPath?: string;
 }

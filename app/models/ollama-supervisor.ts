@@ -8,7 +8,7 @@ import { sleep, type Clock, type TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { writeTextAtomic } from '../core/state-file.ts';
 import { pickFreePortIn } from '../core/loopback.ts';
-import { startChild, waitExited, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
+import { startChild, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
 import type { ProcessTable } from '../engines/process-table.ts';
 import type { Engine } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
@@ -42,14 +42,14 @@ export interface SupervisorDeps {
   tier: Pick<MemoryTier, 'RAM_TIGHT' | 'RAM_LOW'>;
   env: NodeJS.ProcessEnv;
   /** The stray sweep; the start flow asks it for the runners left by a dead server. */
-  sweep(reason: string, scope: SweepScope): number;
+  sweep(reason: string, scope: SweepScope): Promise<number>;
   /** What the stale-server reap checks a recorded pid against. */
   processTable?: ProcessTable;
   /** Seams for tests; the real ones by default. */
   pickFreeOllamaPort?(): Promise<number>;
   startServer?(plan: ChildPlan, clock: Clock): Child;
   probe?(port: number | null): Promise<boolean>;
-  killStale?(currentPid: number | null): void;
+  killStale?(currentPid: number | null): void | Promise<void>;
 }
 
 export interface OllamaSupervisor extends ModelServer {
@@ -161,13 +161,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     log.warn(`retiring bundled ollama pid=${child.pid} (${reason}) before respawn`);
     // Cleared first, so that its exit is not taken for a crash.
     ollamaProc = null;
-    try {
-      child.process.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-    await waitExited([child], RETIRE_WAIT_MS, clock);
-    child.kill();
+    await child.stopAndWait(RETIRE_WAIT_MS);
     removePidFile(pidFile);
   }
 
@@ -178,8 +172,8 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     if (reuse && ollamaProc) return ollamaProc;
     const old = ollamaProc;
     if (old && !old.hasExited()) await retire(old, reason);
-    killStale(ollamaProc?.pid ?? null);
-    deps.sweep('ollama-respawn', 'bin-only');
+    await killStale(ollamaProc?.pid ?? null);
+    await deps.sweep('ollama-respawn', 'bin-only');
     if (!(reusePort && ollamaPort !== null)) ollamaPort = await (deps.pickFreeOllamaPort ?? pickFreeOllamaPort)();
     refuseWhileStopping();
     fs.mkdirSync(modelsDir, { recursive: true });

@@ -1,13 +1,12 @@
 // Removes a model server that an earlier launch left running, found through ollama.pid. A pid
 // file may name any process by now (after a reboot most likely someone else's), so only one
 // whose listed command line shows this app's bundled server is signalled; when the listing
-// fails or overruns, the process is left alone. Synchronous by design: it runs only at a start
-// and is bounded.
+// fails or overruns, the process is left alone. Its waits are timers: it runs inside the start
+// flow, which the menus must not freeze behind.
 
 import fs from 'node:fs';
 import type { Logger } from '../core/logger.ts';
 import { readStateText } from '../core/state-file.ts';
-import { blockFor } from '../core/clock.ts';
 import { createProcessTable, type ProcessTable } from '../engines/process-table.ts';
 
 export const STALE_WAIT_MS = 1500;
@@ -43,7 +42,7 @@ export function readPidFile(pidFile: string): number | null {
   return pid > 0 && Number.isSafeInteger(pid) ? pid : null;
 }
 
-export function killStaleResourceOllama(deps: StaleReapDeps): void {
+export async function killStaleResourceOllama(deps: StaleReapDeps): Promise<void> {
   const { log, pidFile } = deps;
   const table = deps.processTable ?? createProcessTable();
   const canSignal = (id: number): boolean => table.maySignal(id);
@@ -57,7 +56,7 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
     removePidFile(pidFile);
     return;
   }
-  const listed = table.commandLineOf(pid);
+  const listed = await table.commandLineOf(pid);
   if (listed.kind === 'unknown') {
     log.warn(`could not list stale PID ${pid} (${listed.reason}); leaving it alone`);
     removePidFile(pidFile);
@@ -73,16 +72,6 @@ export function killStaleResourceOllama(deps: StaleReapDeps): void {
     return;
   }
   log.info(`reaping stale bundled ollama pid=${pid}`);
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  for (let waited = 0; waited < STALE_WAIT_MS && canSignal(pid); waited += STALE_POLL_MS) blockFor(STALE_POLL_MS);
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
+  await table.terminate([pid], { graceMs: STALE_WAIT_MS, pollMs: STALE_POLL_MS });
   removePidFile(pidFile);
 }

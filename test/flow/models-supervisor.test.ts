@@ -38,13 +38,13 @@ function setup(options: { healthy?: (child: FakeChild) => boolean } = {}) {
     },
     tier: { RAM_TIGHT: false, RAM_LOW: false },
     env: { PATH: '/usr/bin' },
-    sweep: (reason, scope) => {
+    sweep: async (reason, scope) => {
       sweeps.push(`${reason}/${scope}`);
       return 0;
     },
     pickFreeOllamaPort: async () => nextPort++,
-    startServer: (plan) => {
-      const child = fakeChild('model server', nextPid++);
+    startServer: (plan, serverClock) => {
+      const child = fakeChild('model server', nextPid++, serverClock);
       started.push({ child, plan, at: clock.now() });
       return child;
     },

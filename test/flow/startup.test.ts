@@ -120,7 +120,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     tier,
     setupStatus: createSetupStatus({ flags, supportDir, status }),
     pickFreePort: async () => 5051,
-    reapStrayResourceProcesses: (reason, scope) => {
+    reapStrayResourceProcesses: async (reason, scope) => {
       sweeps.push(`${reason} ${scope}`);
       return 0;
     },

@@ -1,6 +1,7 @@
 // A child process that never ran: its exit is whatever the test says, when it says it.
 
 import type { ChildProcess } from 'node:child_process';
+import type { Clock, TimerHandle } from '../../app/core/clock.ts';
 import type { Child, ChildExit } from '../../app/engines/child-process.ts';
 
 export interface FakeChild extends Child {
@@ -8,7 +9,8 @@ export interface FakeChild extends Child {
   readonly stops: number;
 }
 
-export function fakeChild(name = 'backend', pid = 4242): FakeChild {
+/** With a clock, stopAndWait waits for the test's exit up to its grace; without, it answers at once. */
+export function fakeChild(name = 'backend', pid = 4242, clock?: Clock): FakeChild {
   const handlers = new Set<(exit: ChildExit) => void>();
   let result: ChildExit | null = null;
   let settle: (exit: ChildExit) => void = () => undefined;
@@ -25,6 +27,15 @@ export function fakeChild(name = 'backend', pid = 4242): FakeChild {
       return () => handlers.delete(handler);
     },
     stop: () => void stops++,
+    stopAndWait: async (graceMs) => {
+      stops++;
+      if (result !== null || !clock) return result !== null;
+      let timer: TimerHandle | null = null;
+      const late = new Promise<false>((resolve) => (timer = clock.setTimeout(() => resolve(false), graceMs)));
+      const ended = await Promise.race([exited.then(() => true as const), late]);
+      clock.clearTimeout(timer);
+      return ended;
+    },
     kill: () => undefined,
     get stops() {
       return stops;

@@ -33,19 +33,19 @@ function alive(child: ChildProcess): boolean {
 }
 
 describe('process table', () => {
-  it('lists a live process and says gone for a vanished one', () => {
+  it('lists a live process and says gone for a vanished one', async () => {
     const child = foreign();
     const table = createProcessTable();
-    assert.deepEqual(table.commandLineOf(child.pid as number), { kind: 'listed', commandLine: 'sleep 30' });
-    assert.deepEqual(table.commandLineOf(4194000), { kind: 'gone' });
+    assert.deepEqual(await table.commandLineOf(child.pid as number), { kind: 'listed', commandLine: 'sleep 30' });
+    assert.deepEqual(await table.commandLineOf(4194000), { kind: 'gone' });
     assert.equal(table.exists(child.pid as number), true);
     assert.equal(table.maySignal(4194000), false);
   });
 
-  it('answers unknown within its bound when ps hangs, and leaves no ps behind', () => {
+  it('answers unknown within its bound when ps hangs, and leaves no ps behind', async () => {
     const table = createProcessTable({ psPath: STAND_IN_HANGING_PS, timeoutMs: 300 });
     const before = Date.now();
-    const answer = table.commandLineOf(process.pid);
+    const answer = await table.commandLineOf(process.pid);
     assert.equal(answer.kind, 'unknown');
     assert.ok(Date.now() - before < 2000, `took ${Date.now() - before} ms`);
   });
@@ -58,13 +58,13 @@ describe('stale pid reap with a listing that fails', () => {
     ['a ps that cannot run', () => path.join(root, 'no-such-ps')],
   ];
   for (const [what, psPath] of cases) {
-    it(`leaves a live foreign process alone and removes only the pid file: ${what}`, () => {
+    it(`leaves a live foreign process alone and removes only the pid file: ${what}`, async () => {
       const child = foreign();
       const pidFile = path.join(root, 'ollama.pid');
       fs.writeFileSync(pidFile, String(child.pid));
       const lines: string[] = [];
       const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-      killStaleResourceOllama({ log: shellLogger(log), pidFile, currentPid: () => null, processTable: createProcessTable({ psPath: psPath(), timeoutMs: 300 }) });
+      await killStaleResourceOllama({ log: shellLogger(log), pidFile, currentPid: () => null, processTable: createProcessTable({ psPath: psPath(), timeoutMs: 300 }) });
       assert.ok(alive(child) && createProcessTable().exists(child.pid as number));
       assert.equal(fs.existsSync(pidFile), false);
       assert.match(lines.join('\n'), new RegExp(`could not list stale PID ${child.pid} \\(.+\\); leaving it alone`));

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { createProcessTable, type ListingAnswer } from '../../app/engines/process-table.ts';
 import { createStraySweep, isStray, parseProcessList, type SweepScope } from '../../app/engines/sweep.ts';
+import { VirtualClock } from '../support/virtual-clock.ts';
 import { recordingShellLogger } from '../support/fake-platform.ts';
 
 const RES = '/Applications/Kelu Zodire.app/Contents/Resources';
@@ -57,29 +59,32 @@ describe('which processes are strays', () => {
 });
 
 describe('the sweep', () => {
-  function sweepOver(listing: string | Error, opts: { isPackaged?: boolean; diesAfterMs?: Record<number, number>; selfPid?: number | 'real' } = {}) {
+  /** The real process table on a virtual clock, over a machine the test describes. */
+  function sweepOver(listing: string | ListingAnswer, opts: { isPackaged?: boolean; diesAfterMs?: Record<number, number>; selfPid?: number | 'real' } = {}) {
     const log = recordingShellLogger();
     const signals: string[] = [];
-    let now = 0;
+    const clock = new VirtualClock(0);
     const exitsAt = opts.diesAfterMs ?? {};
+    const kill = (pid: number, signal: NodeJS.Signals | 0): void => {
+      if (signal !== 0) return void signals.push(`${signal} ${pid} at ${clock.now()}`);
+      if (clock.now() >= (exitsAt[pid] ?? Infinity)) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+    };
+    const answer: ListingAnswer = typeof listing === 'string' ? { kind: 'listed', text: listing } : listing;
     const sweep = createStraySweep({
       log,
       isPackaged: opts.isPackaged ?? true,
       resourcesDir: () => `${RES}/`,
       trackedPids: () => [777],
       ...(opts.selfPid === 'real' ? {} : { selfPid: opts.selfPid ?? 4000 }),
-      system: {
-        listProcesses: () => {
-          if (listing instanceof Error) throw listing;
-          return listing;
-        },
-        signal: (pid, signal) => void signals.push(`${signal} ${pid} at ${now}`),
-        isAlive: (pid) => now < (exitsAt[pid] ?? Infinity),
-        sleepSync: (ms) => void (now += ms),
-        now: () => now,
-      },
+      processTable: { ...createProcessTable({ clock, kill }), list: async () => answer },
     });
-    return { sweep, log, signals, waited: () => now };
+    let finishedAt = -1;
+    const reap = async (reason: string, scope?: SweepScope): Promise<number> => {
+      const found = sweep.reapStrayResourceProcesses(reason, scope).finally(() => (finishedAt = clock.now()));
+      await clock.advance(5000);
+      return found;
+    };
+    return { reap, log, signals, waited: () => finishedAt };
   }
   const listing = [
     `  10 1 ${RES}/bin/ollama serve`,
@@ -90,16 +95,16 @@ describe('the sweep', () => {
     ` 4000 1 ${RES}/bin/shell-helper`,
   ].join('\n');
 
-  it('SIGTERMs each stray, waits in 200 ms checks while any exists, and SIGKILLs those alive at 2000 ms', () => {
-    const { sweep, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 350 } });
-    assert.equal(sweep.reapStrayResourceProcesses('startup', 'all'), 3);
+  it('SIGTERMs each stray, waits in 200 ms checks while any exists, and SIGKILLs those alive at 2000 ms', async () => {
+    const { reap, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 350 } });
+    assert.equal(await reap('startup', 'all'), 3);
     assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 11 at 0', 'SIGTERM 12 at 0', 'SIGKILL 12 at 2000']);
     assert.equal(log.lines[0]?.text, `[kelu-assist-shell] reaping stray (startup): pid=10 ${`${RES}/bin/ollama serve`.slice(0, 140)}`);
   });
 
-  it('the orphans scope takes only processes whose parent is 1', () => {
-    const { sweep, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 12: 0 } });
-    assert.equal(sweep.reapStrayResourceProcesses('quit', 'orphans'), 2);
+  it('the orphans scope takes only processes whose parent is 1', async () => {
+    const { reap, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 12: 0 } });
+    assert.equal(await reap('quit', 'orphans'), 2);
     assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 12 at 0']);
   });
 
@@ -109,17 +114,17 @@ describe('the sweep', () => {
     ['the last gone at 350 ms', { 10: 0, 11: 350, 12: 100 }, 400],
   ];
   for (const [what, diesAfterMs, waitedMs] of waits) {
-    it(`stops waiting as soon as the strays are gone: ${what}`, () => {
-      const { sweep, signals, waited } = sweepOver(listing, { diesAfterMs });
-      assert.equal(sweep.reapStrayResourceProcesses('startup'), 3);
+    it(`stops waiting as soon as the strays are gone: ${what}`, async () => {
+      const { reap, signals, waited } = sweepOver(listing, { diesAfterMs });
+      assert.equal(await reap('startup'), 3);
       assert.equal(waited(), waitedMs);
       assert.deepEqual(signals.filter((s) => s.startsWith('SIGKILL')), []);
     });
   }
 
-  it('at a model server respawn (bin-only) takes the model server and its runner, not the backend', () => {
-    const { sweep, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 0 } });
-    assert.equal(sweep.reapStrayResourceProcesses('ollama-respawn', 'bin-only'), 2);
+  it('at a model server respawn (bin-only) takes the model server and its runner, not the backend', async () => {
+    const { reap, log, signals } = sweepOver(listing, { diesAfterMs: { 10: 0, 11: 0 } });
+    assert.equal(await reap('ollama-respawn', 'bin-only'), 2);
     assert.deepEqual(signals, ['SIGTERM 10 at 0', 'SIGTERM 11 at 0']);
     assert.deepEqual(log.lines.map((l) => l.text), [
       `[kelu-assist-shell] reaping stray (ollama-respawn): pid=10 ${RES}/bin/ollama serve`,
@@ -127,29 +132,29 @@ describe('the sweep', () => {
     ]);
   });
 
-  it('without a pid given, spares the running process itself', () => {
-    const { sweep, signals } = sweepOver(` ${process.pid} 1 ${RES}/bin/shell-helper\n  10 1 ${RES}/bin/ollama serve`, { selfPid: 'real', diesAfterMs: { 10: 0 } });
-    assert.equal(sweep.reapStrayResourceProcesses('startup'), 1);
+  it('without a pid given, spares the running process itself', async () => {
+    const { reap, signals } = sweepOver(` ${process.pid} 1 ${RES}/bin/shell-helper\n  10 1 ${RES}/bin/ollama serve`, { selfPid: 'real', diesAfterMs: { 10: 0 } });
+    assert.equal(await reap('startup'), 1);
     assert.deepEqual(signals, ['SIGTERM 10 at 0']);
   });
 
-  it('a failed listing logs the warning, kills nothing and gives 0', () => {
-    const { sweep, log, signals } = sweepOver(new Error('spawnSync ps ENOENT'));
-    assert.equal(sweep.reapStrayResourceProcesses('startup'), 0);
+  it('a failed listing logs the warning, kills nothing and gives 0', async () => {
+    const { reap, log, signals } = sweepOver({ kind: 'unknown', reason: 'ENOENT' });
+    assert.equal(await reap('startup'), 0);
     assert.deepEqual(signals, []);
-    assert.deepEqual(log.lines, [{ level: 'warn', text: '[kelu-assist-shell] stray reap failed (continuing): spawnSync ps ENOENT' }]);
+    assert.deepEqual(log.lines, [{ level: 'warn', text: '[kelu-assist-shell] stray reap failed (continuing): the process listing failed: ENOENT' }]);
   });
 
-  it('an unpackaged run kills nothing', () => {
-    const { sweep, signals } = sweepOver(listing, { isPackaged: false });
-    assert.equal(sweep.reapStrayResourceProcesses('startup'), 0);
+  it('an unpackaged run kills nothing', async () => {
+    const { reap, signals } = sweepOver(listing, { isPackaged: false });
+    assert.equal(await reap('startup'), 0);
     assert.deepEqual(signals, []);
   });
 });
 
 describe('the sweep over a real ps', () => {
-  /** Runs the sweep with a `ps` on PATH that prints one stray, then filler up to `bytes`. */
-  function sweepWithPsOutput(bytes: number) {
+  /** Runs the sweep with its `ps` set to one that prints one stray, then filler up to `bytes`. */
+  async function sweepWithPsOutput(bytes: number) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-ps-'));
     const stray = `  10 1 ${RES}/bin/llama-runner --model x\n`;
     const filler = `  20 1 /usr/bin/unrelated ${'x'.repeat(1000)}\n`;
@@ -159,8 +164,11 @@ describe('the sweep over a real ps', () => {
     fs.writeFileSync(path.join(dir, 'ps'), ps, { mode: 0o755 });
     const log = recordingShellLogger();
     const signals: string[] = [];
-    const savedPath = process.env.PATH;
-    process.env.PATH = `${dir}:${savedPath ?? ''}`;
+    // Nothing is really signalled: every stray is gone at the first check.
+    const kill = (pid: number, signal: NodeJS.Signals | 0): void => {
+      if (signal === 0) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+      signals.push(`${signal} ${pid}`);
+    };
     try {
       const sweep = createStraySweep({
         log,
@@ -168,25 +176,24 @@ describe('the sweep over a real ps', () => {
         resourcesDir: () => RES,
         trackedPids: () => [],
         selfPid: 4000,
-        system: { signal: (pid, signal) => void signals.push(`${signal} ${pid}`), isAlive: () => false },
+        processTable: createProcessTable({ psPath: path.join(dir, 'ps'), kill }),
       });
-      return { found: sweep.reapStrayResourceProcesses('startup'), log, signals };
+      return { found: await sweep.reapStrayResourceProcesses('startup'), log, signals };
     } finally {
-      process.env.PATH = savedPath;
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
 
-  it('reads a 7 MiB listing whole', () => {
-    const { found, signals } = sweepWithPsOutput(7 * 1024 * 1024);
+  it('reads a 7 MiB listing whole', async () => {
+    const { found, signals } = await sweepWithPsOutput(7 * 1024 * 1024);
     assert.equal(found, 1);
     assert.deepEqual(signals, ['SIGTERM 10']);
   });
 
-  it('a listing beyond 8 MiB is a failure in words, not "nothing found"', () => {
-    const { found, log, signals } = sweepWithPsOutput(9 * 1024 * 1024);
+  it('a listing beyond 8 MiB is a failure in words, not "nothing found"', async () => {
+    const { found, log, signals } = await sweepWithPsOutput(9 * 1024 * 1024);
     assert.equal(found, 0);
     assert.deepEqual(signals, []);
-    assert.deepEqual(log.lines, [{ level: 'warn', text: '[kelu-assist-shell] stray reap failed (continuing): spawnSync ps ENOBUFS' }]);
+    assert.deepEqual(log.lines, [{ level: 'warn', text: '[kelu-assist-shell] stray reap failed (continuing): the process listing is larger than 8 MiB' }]);
   });
 });

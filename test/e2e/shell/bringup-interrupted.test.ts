@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { isAlive } from '../../../app/engines/child-process.ts';
+import { processExists } from '../../../app/engines/process-table.ts';
 import { readBackendStarts, writeBackendBehaviour } from '../../../dev/stand-ins/backend-control.ts';
 import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
 import { runningBackends } from '../../support/processes.ts';
@@ -37,7 +37,7 @@ describe('a close or a quit during the first start-up', () => {
     const { sandbox, shell, control } = await shellInReadinessWait(4000);
     const [first] = readBackendStarts(sandbox.supportDir);
     assert.equal(await control.closeWindow(), true);
-    await eventually(() => !isAlive(first!.pid), 5000, 'the backend to stop after the window closed');
+    await eventually(() => !processExists(first!.pid), 5000, 'the backend to stop after the window closed');
     await eventually(() => shellLogText(sandbox).includes('start-up stopped by a window close or a quit'), 10000, 'the quiet end of the wait');
     assert.equal(shell.proc.exitCode, null, 'the app keeps running with no window');
     assert.deepEqual(dialogs(shell), []);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { isAlive } from '../../../app/engines/child-process.ts';
+import { processExists } from '../../../app/engines/process-table.ts';
 import { readBackendStarts } from '../../../dev/stand-ins/backend-control.ts';
 import type { ControlClient } from '../../../dev/harness/control-client.ts';
 import { eventually, shellAtUi, shellLogText, startShell, stopAll, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
@@ -35,7 +35,7 @@ async function closeAndBringBack(sandbox: Sandbox, shell: ShellProcess, control:
   const last = before.at(-1);
   assert.ok(last, 'a backend was started');
   assert.equal(await control.closeWindow(), true);
-  await eventually(() => !isAlive(last.pid), 5000, 'the backend to stop after the window closed');
+  await eventually(() => !processExists(last.pid), 5000, 'the backend to stop after the window closed');
   assert.deepEqual(runningBackends(sandbox), []);
   assert.equal(shell.proc.exitCode, null, 'the app keeps running with no window');
   const mark = control.events().length;

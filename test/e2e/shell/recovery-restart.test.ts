@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { isAlive } from '../../../app/engines/child-process.ts';
+import { processExists } from '../../../app/engines/process-table.ts';
 import { BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
 import type { ControlClient } from '../../../dev/harness/control-client.ts';
 import { eventually, shellAtUi, shellLogText, stopAll, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
@@ -66,7 +66,7 @@ describe('recovery with real processes', () => {
     const [first] = backendStarts(sandbox);
     assert.ok(first);
     await control.closeWindow();
-    await eventually(() => !isAlive(first.pid), 5000, 'the backend to stop after the window closed');
+    await eventually(() => !processExists(first.pid), 5000, 'the backend to stop after the window closed');
     const mark = control.events().length;
     await control.dockClick();
     await seeSplashMessage(control, 'Restarting…', path.join(sandbox.root, 'reopen-restarting.png'));

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { isAlive } from '../../../app/engines/child-process.ts';
+import { processExists } from '../../../app/engines/process-table.ts';
 import { BACKEND_BEHAVIOUR_FILE, BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
 import { eventually, makeSandbox, shellAtUi, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
 import { bundleProcesses, resourcesOf } from '../../support/processes.ts';
@@ -63,7 +63,7 @@ describe('quit with real processes', () => {
     assert.equal(end.code, 0);
     // killBackend's own escalation forces it at 1.5 s; the clean-up's bound is 2.5 s.
     assert.ok(tookMs >= 1400 && tookMs < 3200, `the quit took ${tookMs} ms`);
-    assert.equal(isAlive(backend.pid), false);
+    assert.equal(processExists(backend.pid), false);
     assert.deepEqual(bundleProcesses(sandbox), []);
   });
 
@@ -88,7 +88,7 @@ describe('quit with real processes', () => {
     running.push(next);
     const url = await untilUi(next);
     assert.equal(url, 'http://127.0.0.1:5050/');
-    for (const p of left) assert.equal(isAlive(p.pid), false, `stray ${p.command} ended`);
+    for (const p of left) assert.equal(processExists(p.pid), false, `stray ${p.command} ended`);
     await (await next.control()).cmdQ();
     assert.equal((await next.exited).code, 0);
   });
@@ -109,7 +109,7 @@ describe('quit with real processes', () => {
     const { shell, control } = await shellAtUi(running, sandbox);
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);
-    for (const p of procs) assert.equal(isAlive(p.pid as number), true, `pid ${p.pid} survived`);
+    for (const p of procs) assert.equal(processExists(p.pid as number), true, `pid ${p.pid} survived`);
     assert.deepEqual(
       bundleProcesses(sandbox).map((p) => p.pid),
       [procs[1]?.pid],

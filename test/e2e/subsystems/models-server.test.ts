@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
-import { isAlive, waitExited } from '../../../app/engines/child-process.ts';
+import { waitExited } from '../../../app/engines/child-process.ts';
+import { processExists } from '../../../app/engines/process-table.ts';
 import { createOllamaSupervisor, NO_FREE_OLLAMA_PORT, OLLAMA_PORT_END, OLLAMA_PORT_START } from '../../../app/models/ollama-supervisor.ts';
 import { killStaleResourceOllama } from '../../../app/models/stale-ollama.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
@@ -53,7 +54,7 @@ function supervisorIn(name: string, flags = { isQuitting: false, shuttingDown: f
     },
     tier: { RAM_TIGHT: false, RAM_LOW: true },
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
-    sweep: () => 0,
+    sweep: async () => 0,
   });
   cleanups.push(async () => {
     flags.isQuitting = true;
@@ -92,7 +93,7 @@ describe('model server supervisor with the stand-in server', () => {
       await eventually(() => lines.some((l) => l.includes('ollama back up after restart')), 5000, 'the healthy restart');
       assert.ok(lines.some((l) => l === `[kelu-assist-shell] ollama died; relaunching on port ${port} in 1000ms (attempt 1/5)`));
       assert.match(fs.readFileSync(path.join(support, 'ollama.log'), 'utf8'), /listening on 127\.0\.0\.1/);
-      assert.ok(isAlive(runner), 'a SIGKILLed server leaves its runner orphaned');
+      assert.ok(processExists(runner), 'a SIGKILLed server leaves its runner orphaned');
     } finally {
       held?.close();
     }
@@ -158,13 +159,13 @@ describe('killStaleResourceOllama', () => {
     fs.writeFileSync(pidFile, String(other.pid));
     const { lines, log: logger } = log();
     killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
-    assert.ok(isAlive(other.pid as number));
+    assert.ok(processExists(other.pid as number));
     assert.equal(fs.existsSync(pidFile), false);
     assert.match(lines[0] ?? '', /stale PID \d+ is not our bundled ollama \(sleep 30\); leaving it alone/);
 
     fs.writeFileSync(pidFile, String(other.pid));
     killStaleResourceOllama({ log: logger, pidFile, currentPid: () => other.pid as number });
-    assert.ok(isAlive(other.pid as number));
+    assert.ok(processExists(other.pid as number));
     assert.equal(fs.existsSync(pidFile), true);
     assert.match(lines[1] ?? '', /pid file points at our own live ollama/);
   });
