@@ -12,7 +12,7 @@ import { createTermsGate } from '../../../app/terms/terms-gate.ts';
 import { createMainWindowController } from '../../../app/window/main-window.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
-import { recordingLogger } from '../../support/fake-platform.ts';
+import { recordingShellLogger } from '../../support/fake-platform.ts';
 import { eventually, REPO } from '../../support/shell-process.ts';
 
 const RESULTS = path.join(REPO, 'test-results');
@@ -38,10 +38,10 @@ describe('welcome page and Terms gate in a real Chromium', () => {
     platform = await createHarnessPlatform(
       { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: path.dirname(supportDir), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true },
       bridgeScript,
-      recordingLogger(),
+      recordingShellLogger(),
     );
     await platform.whenReady();
-    const log = recordingLogger();
+    const log = recordingShellLogger();
     const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: SPLASH, shellPages: [SPLASH, WELCOME], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
     const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH, WELCOME] });
     const gate = createTermsGate({
