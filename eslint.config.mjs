@@ -72,6 +72,16 @@ const SHELL_TAG_SPELLED = [
   { selector: "Literal[value=/\\[kelu-assist-shell\\]/]", message: SHELL_TAG_MESSAGE },
   { selector: "TemplateElement[value.raw=/\\[kelu-assist-shell\\]/]", message: SHELL_TAG_MESSAGE },
 ];
+const PROCESS_TABLE_MESSAGE = 'Signal, probe and list processes through app/engines/process-table.ts.';
+const PROCESS_HANDLED_ELSEWHERE = [
+  { selector: "CallExpression[callee.object.name='process'][callee.property.name='kill']", message: PROCESS_TABLE_MESSAGE },
+  {
+    selector: "CallExpression[callee.property.name='kill'][callee.object.property.name='process']",
+    message: "Stop a child through its wrapper (stop, stopAndWait, kill), which never signals a successor.",
+  },
+  { selector: 'CallExpression[arguments.0.value=/(^|\\/)ps$/]', message: PROCESS_TABLE_MESSAGE },
+  { selector: "Literal[value='/bin/ps']", message: PROCESS_TABLE_MESSAGE },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.sandbox/**', 'app/build/**', 'dev/stand-ins/**/*.py'] },
@@ -100,15 +110,20 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   // The backend's loopback address is spelled in one place, which the trust rule and the loads
-  // share; the shell's log tag is written only in core/, where its tagged logger is built.
+  // share; the shell's log tag is written only in core/, where its tagged logger is built;
+  // processes are signalled and listed only by the process table, so each has one bound.
   {
     files: ['app/**/*.ts'],
     ignores: ['app/core/**'],
-    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED, ...SHELL_TAG_SPELLED] },
+    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED, ...SHELL_TAG_SPELLED, ...PROCESS_HANDLED_ELSEWHERE] },
   },
   {
     files: ['app/core/**/*.ts'],
     ignores: ['app/core/backend-origin.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED] },
+    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED, ...PROCESS_HANDLED_ELSEWHERE] },
+  },
+  {
+    files: ['app/engines/process-table.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...LOOPBACK_SPELLED, ...SHELL_TAG_SPELLED] },
   },
 );

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import { DEFAULT_PS_PATH } from '../engines/process-table.ts';
 import { CommandError, runCommandCapture } from '../engines/run-command.ts';
 import { freeDiskBytes } from './disk-guard.ts';
 
@@ -40,7 +41,7 @@ export interface TelemetryTools {
 }
 
 export const DEFAULT_TELEMETRY_TOOLS: Readonly<TelemetryTools> = Object.freeze({
-  ps: '/bin/ps',
+  ps: DEFAULT_PS_PATH,
   sysctl: '/usr/sbin/sysctl',
   footprint: FOOTPRINT_BIN,
 });
