@@ -1,36 +1,52 @@
-// The first-run marker (setup.json) and the step count of the first-time eyebrow.
+// The first-run marker (setup.json) and the step count of the first-time eyebrow. On the
+// bundle layout only this shell writes the marker, so it is read once and then held: every
+// splash message asks whether set-up is done, and none of them should touch the disk.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
-import { readJsonObject, writeJsonAtomic } from '../core/state-file.ts';
+import { readJsonObject, writeJsonAtomic, type JsonObject } from '../core/state-file.ts';
 
 export const SETUP_MARKER_NAME = 'setup.json';
 export const BUNDLE_SOURCE = 'bundle';
 
-/** The marker's fields; none when there is no marker or it is not a JSON object. */
-export function readSetupMarker(supportDir: string): Record<string, unknown> | null {
-  return readJsonObject(path.join(supportDir, SETUP_MARKER_NAME));
-}
-
-/** Only a marker written by the bundle start-up counts: a legacy setup still lacks the models. */
-export function bundleSetupDone(supportDir: string): boolean {
-  return readSetupMarker(supportDir)?.source === BUNDLE_SOURCE;
-}
-
+/**
+ * Whether any setup.json is there. The legacy launcher's setup assistant writes its own while
+ * the shell runs, so this one is asked of the disk each time.
+ */
 export function setupJsonExists(supportDir: string): boolean {
   return fs.existsSync(path.join(supportDir, SETUP_MARKER_NAME));
 }
 
-export function writeBundleSetupMarker(supportDir: string, log: Logger, now: Date = new Date()): void {
-  if (bundleSetupDone(supportDir)) return;
-  const fields = { ...(readSetupMarker(supportDir) ?? {}), completed_at: now.toISOString(), source: BUNDLE_SOURCE };
-  try {
-    writeJsonAtomic(path.join(supportDir, SETUP_MARKER_NAME), fields, { finalNewline: false });
-    log.info('bundle first-run setup marker written');
-  } catch (err) {
-    log.warn('could not write setup marker:', (err as Error).message);
-  }
+export interface SetupMarker {
+  /** Only a marker written by the bundle start-up counts: a legacy setup still lacks the models. */
+  bundleSetupDone(): boolean;
+  /** Writes the bundle marker over the earlier fields; nothing when one is there already. */
+  writeBundle(now?: Date): void;
+}
+
+export function createSetupMarker(deps: { supportDir: string; log: Logger }): SetupMarker {
+  const file = path.join(deps.supportDir, SETUP_MARKER_NAME);
+  let fields: JsonObject | null | undefined;
+  const held = (): JsonObject | null => {
+    if (fields === undefined) fields = readJsonObject(file);
+    return fields;
+  };
+  const done = (): boolean => held()?.source === BUNDLE_SOURCE;
+  return {
+    bundleSetupDone: done,
+    writeBundle(now = new Date()) {
+      if (done()) return;
+      const next = { ...(held() ?? {}), completed_at: now.toISOString(), source: BUNDLE_SOURCE };
+      try {
+        writeJsonAtomic(file, next, { finalNewline: false });
+        fields = next;
+        deps.log.info('bundle first-run setup marker written');
+      } catch (err) {
+        deps.log.warn('could not write setup marker:', (err as Error).message);
+      }
+    },
+  };
 }
 
 export interface SetupStep {

@@ -2,7 +2,6 @@
 // From the bundle layout it owns everything up to the spawn: the stray sweep, the port, the
 // model server, the inventory, disk verdicts, downloads with progress, the first-run marker.
 
-import type { ProgressValue } from '../bridge/channels.ts';
 import type { Logger } from '../core/logger.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
@@ -12,7 +11,7 @@ import type { MemoryTier } from '../models/memory-tier.ts';
 import { PARAKEET_BYTES_FOR_DISK } from '../models/download-flows.ts';
 import type { GemmaRecord, LocalModels, SpeechRecord } from '../models/types.ts';
 import { FIRST_START_SUBTITLE, STARTING_UP } from './readiness.ts';
-import { writeBundleSetupMarker } from './setup-marker.ts';
+import type { SetupMarker } from './setup-marker.ts';
 import type { SetupStatus } from './setup-status.ts';
 
 export const OLLAMA_WAIT_MS = 30000;
@@ -23,7 +22,7 @@ export interface StartupDeps {
   log: Logger;
   flags: Pick<LifecycleFlags, 'firstRunThisBoot' | 'shuttingDown' | 'markFirstRunThisBoot'>;
   backend: BackendState<Child>;
-  supportDir: string;
+  marker: Pick<SetupMarker, 'writeBundle'>;
   is07Bundle(): boolean;
   models: LocalModels;
   tier: Pick<MemoryTier, 'GEMMA_OLLAMA_TAG' | 'GEMMA_TOTAL_MB' | 'GEMMA_TOTAL_LABEL'>;
@@ -37,7 +36,6 @@ export interface StartupDeps {
 
 export interface Startup {
   startBackend(storytellingPath: string | null): Promise<number>;
-  splashSetupEvent(message: string, subtitle?: string, progress?: ProgressValue | null, hold?: boolean): void;
 }
 
 interface Inventory {
@@ -48,7 +46,7 @@ interface Inventory {
 
 export function createStartup(deps: StartupDeps): Startup {
   const { log, flags, models } = deps;
-  const splashSetupEvent = deps.setupStatus.show;
+  const show = deps.setupStatus.show;
 
   async function startBackend(storytellingPath: string | null): Promise<number> {
     if (!deps.is07Bundle()) return deps.startLegacy(storytellingPath);
@@ -72,7 +70,7 @@ export function createStartup(deps: StartupDeps): Startup {
     judgeDiskSpace(inventory);
     await downloadMissing(inventory);
     deps.setupStatus.setStep(inventory.steps, 'start');
-    splashSetupEvent(STARTING_UP, flags.firstRunThisBoot ? FIRST_START_SUBTITLE : '');
+    show(STARTING_UP, flags.firstRunThisBoot ? FIRST_START_SUBTITLE : '');
     // A window close or a quit during the steps above stopped the engines; nobody would stop this one.
     if (flags.shuttingDown) throw new Error(START_STOPPED_MESSAGE);
     const proc = deps.spawnBackend(port, storytellingPath);
@@ -82,7 +80,7 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   async function bringUpModelServer(): Promise<void> {
-    splashSetupEvent(STARTING_UP, '');
+    show(STARTING_UP, '');
     let startError: Error | null = null;
     const flow = models.server.spawnResourceOllama();
     flow.catch((err: unknown) => {
@@ -107,7 +105,7 @@ export function createStartup(deps: StartupDeps): Startup {
       log.warn(`speech-to-text model: ${speech.missing.length} of its files are not on disk (${speech.missing.join(', ')}); ${speech.repair ? 'downloading them again' : 'finishing the download'}`);
     }
     if ((!speech.present && !speech.repair) || (!gemma.present && !gemma.repair)) flags.markFirstRunThisBoot();
-    if (speech.present && gemma.present) writeBundleSetupMarker(deps.supportDir, log);
+    if (speech.present && gemma.present) deps.marker.writeBundle();
     const steps = [...(speech.present ? [] : ['speech']), ...(gemma.present ? [] : ['ai']), 'start'];
     deps.setupStatus.setStep(steps, 'speech');
     return { gemma, speech, steps };
@@ -131,7 +129,7 @@ export function createStartup(deps: StartupDeps): Startup {
     if (speech.lowDisk) {
       if (!speech.lowDisk.told) guard.tellLowDisk('the speech-to-text model', speech.lowDisk);
     } else if (!speech.present) {
-      await models.downloads.downloadSpeech(speech, splashSetupEvent);
+      await models.downloads.downloadSpeech(speech, show);
     }
     deps.setupStatus.setStep(steps, 'ai');
 
@@ -139,10 +137,10 @@ export function createStartup(deps: StartupDeps): Startup {
     if (gemma.lowDisk) {
       if (!gemma.lowDisk.told) guard.tellLowDisk('the AI model', gemma.lowDisk);
     } else if (!gemma.present && gemma.tag) {
-      aiEnsured = await models.downloads.downloadGemma(gemma, gemma.tag, splashSetupEvent);
+      aiEnsured = await models.downloads.downloadGemma(gemma, gemma.tag, show);
     }
-    if (aiEnsured) writeBundleSetupMarker(deps.supportDir, log);
+    if (aiEnsured) deps.marker.writeBundle();
   }
 
-  return { startBackend, splashSetupEvent };
+  return { startBackend };
 }

@@ -5,7 +5,7 @@ import { bundleEnv, spawnEnv } from '../backend/env.ts';
 import { buildStepToPhase, createLegacyStart, type LegacyStart } from '../backend/legacy.ts';
 import { waitForFlaskWithSplashStatus, type ReadinessDeps, type SetupStatusRelay } from '../backend/readiness.ts';
 import { createRecovery } from '../backend/recovery.ts';
-import { bundleSetupDone, setupJsonExists } from '../backend/setup-marker.ts';
+import { setupJsonExists } from '../backend/setup-marker.ts';
 import { createSetupRelay } from '../backend/setup-relay.ts';
 import { createSetupStatus } from '../backend/setup-status.ts';
 import type { StatusSender } from '../backend/splash-status.ts';
@@ -36,7 +36,7 @@ export function createLegacy(core: Core, windows: MainWindowController): LegacyS
 export function createBackendStartup(core: Core, windows: MainWindowController, status: StatusSender, sweep: StraySweep, legacy: LegacyStart): Startup & { modelServer: ReturnType<typeof createLocalModels>['server'] } {
   const { platform, clock, log, paths, tier, flags, backend } = core;
   const supportDir = paths.supportDir();
-  const setupStatus = createSetupStatus({ flags, supportDir, status });
+  const setupStatus = createSetupStatus({ flags, marker: core.setupMarker, status });
   const models = createLocalModels({
     log,
     flags,
@@ -53,7 +53,7 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
     log,
     flags,
     backend,
-    supportDir,
+    marker: core.setupMarker,
     is07Bundle: () => paths.is07Bundle(),
     models,
     tier,
@@ -120,7 +120,7 @@ export function readinessDeps(core: Core, status: StatusSender, legacy: LegacySt
     backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
     whyBackendStopped: () => (paths.is07Bundle() ? null : legacy.whyLauncherStopped()),
     fetchSetupStatus: () => core.host.loopback.fetchSetupStatus(),
-    setupSeenAtStart: () => (paths.is07Bundle() ? !bundleSetupDone(supportDir) : !setupJsonExists(supportDir)),
+    setupSeenAtStart: () => (paths.is07Bundle() ? !core.setupMarker.bundleSetupDone() : !setupJsonExists(supportDir)),
     createRelay: setupRelayFor(core),
   };
 }

@@ -3,6 +3,7 @@
 // tagged logger; the few with a line family of their own tag the plain log themselves.
 
 import path from 'node:path';
+import { createSetupMarker, type SetupMarker } from '../backend/setup-marker.ts';
 import type { Clock } from '../core/clock.ts';
 import { createEvent, type ShellEvent } from '../core/events.ts';
 import { shellLogger, type Logger } from '../core/logger.ts';
@@ -42,6 +43,8 @@ export interface Core {
   /** Every trigger of the recovery flow publishes here; the recovery subscribes. */
   recoveryRequests: ShellEvent<string>;
   splashPagePath: string;
+  /** The first-run marker, held after its one read. */
+  setupMarker: SetupMarker;
 }
 
 export function createCore(host: ShellHost): Core {
@@ -71,5 +74,6 @@ export function createCore(host: ShellHost): Core {
     engines: createEngineRegistry((engine, err) => log.warn(`stopping the ${engine} failed:`, err)),
     recoveryRequests: createEvent<string>((err) => log.error('recovery request failed:', err)),
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
+    setupMarker: createSetupMarker({ supportDir: paths.supportDir(), log }),
   };
 }

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { StatusMessage } from '../../app/bridge/channels.ts';
 import { FIRST_START_SUBTITLE } from '../../app/backend/readiness.ts';
+import { createSetupMarker } from '../../app/backend/setup-marker.ts';
 import { createSetupStatus } from '../../app/backend/setup-status.ts';
 import { createStatusSender } from '../../app/backend/splash-status.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
@@ -38,8 +39,11 @@ interface Models {
   ollamaStart?: () => Promise<unknown>;
 }
 
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-startup-'));
+after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
 function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean } = {}) {
-  const supportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-startup-'));
+  const supportDir = fs.mkdtempSync(path.join(scratch, 'support-'));
   if (opts.marker !== undefined) {
     fs.writeFileSync(path.join(supportDir, 'setup.json'), typeof opts.marker === 'string' ? opts.marker : JSON.stringify(opts.marker));
   }
@@ -58,6 +62,8 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
   let speechChecks = 0;
   const flags = createLifecycleFlags();
   if (opts.shuttingDown) flags.latchShuttingDown();
+  const marker = createSetupMarker({ supportDir, log });
+  const setupStatus = createSetupStatus({ flags, marker, status });
   const tier = { GEMMA_OLLAMA_TAG: 'gemma4:e4b', GEMMA_TOTAL_MB: 6584, GEMMA_TOTAL_LABEL: '6.6 GB' };
   const inventory: LocalModels['inventory'] = {
     gemmaOnThisMac: async () => ({ ...(m.gemma ?? PRESENT_GEMMA) }),
@@ -80,7 +86,7 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
       lowDiskBeforeDownload: (label) => m.lowDisk?.[label] ?? null,
       tellLowDisk: (label, v) => {
         calls.push(`tell ${label}`);
-        splash.splashSetupEvent(v.title, v.detail, null, true);
+        setupStatus.show(v.title, v.detail, null, true);
       },
     },
     downloads: createDownloadFlows({
@@ -114,11 +120,11 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     log,
     flags,
     backend,
-    supportDir,
+    marker,
     is07Bundle: () => true,
     models,
     tier,
-    setupStatus: createSetupStatus({ flags, supportDir, status }),
+    setupStatus,
     pickFreePort: async () => 5051,
     reapStrayResourceProcesses: async (reason, scope) => {
       sweeps.push(`${reason} ${scope}`);
@@ -132,8 +138,8 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     startLegacy: async () => 5050,
   };
   const splash = createStartup(deps);
-  const marker = () => JSON.parse(fs.readFileSync(path.join(supportDir, 'setup.json'), 'utf8')) as Record<string, unknown>;
-  return { ...splash, clock, log, sent, held, calls, flags, backend, spawned, sweeps, supportDir, marker };
+  const markerOnDisk = () => JSON.parse(fs.readFileSync(path.join(supportDir, 'setup.json'), 'utf8')) as Record<string, unknown>;
+  return { ...splash, clock, log, sent, held, calls, flags, backend, spawned, sweeps, supportDir, marker: markerOnDisk };
 }
 
 describe('start-up sequence', () => {
@@ -148,6 +154,16 @@ describe('start-up sequence', () => {
     assert.deepEqual(s.spawned, [5051]);
     assert.deepEqual(s.sweeps, ['startup all']);
     assert.deepEqual(s.calls, ['ollama', 'wait 30000', 'exit handlers']);
+  });
+
+  it('the marker is read once: a setup.json spoiled during a download changes no later eyebrow', async () => {
+    let supportDir = '';
+    const spoil = async () => fs.writeFileSync(path.join(supportDir, 'setup.json'), 'not json');
+    const s = setup({ marker: { source: 'bundle' }, models: { speech: { ...MISSING_SPEECH, repair: true }, speechDownload: spoil } });
+    supportDir = s.supportDir;
+    await s.startBackend(null);
+    assert.ok(s.sent.length > 3);
+    assert.deepEqual([...new Set(s.sent.map((m) => m.eyebrow))], ['']);
   });
 
   it('a machine set up by the legacy assistant gets the marker at the inventory, keeping its fields', async () => {
