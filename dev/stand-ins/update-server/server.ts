@@ -16,6 +16,8 @@ export const UPDATE_FAULTS = [
   'flipped-byte', 'other-team', 'other-bundle-id', 'unsigned', 'no-app', 'stall',
 ] as const;
 export type UpdateFault = (typeof UPDATE_FAULTS)[number];
+/** Every request path, one a line, in the server's directory. */
+export const REQUEST_LOG_NAME = 'requests.log';
 
 const OTHER_BUNDLE_ID: Record<string, string> = {
   'com.keluvisuals.keluassist.shell': 'com.keluvisuals.keluassist.vantor',
@@ -128,6 +130,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     requests.push(url.pathname);
+    // On disk too, for whoever looks after the server's process has ended (a scripted run).
+    fs.appendFileSync(path.join(options.dir, REQUEST_LOG_NAME), `${url.pathname}\n`);
     const port = (server.address() as AddressInfo).port;
     if (url.pathname === `/${feedPath}latest-mac.yml`) {
       res.writeHead(200, { 'content-type': 'text/yaml' });

@@ -8,7 +8,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DIRECT_BUNDLE_ID, readBundleIdFromPlist, VANTOR_BUNDLE_ID } from '../../../app/updater/channel.ts';
 import { bundleShortVersion, openedPaths } from '../../../dev/harness/start-updates.ts';
-import { runStart, type StartRun } from '../../support/shell-process.ts';
+import { spawn } from 'node:child_process';
+import { DEFAULT_LEGAL_SETTINGS } from '../../../app/terms/legal-settings.ts';
+import { writeEulaAcceptance } from '../../../app/terms/acceptance-record.ts';
+import { REQUEST_LOG_NAME } from '../../../dev/stand-ins/update-server/server.ts';
+import { REPO, runStart, sandboxFolder, type StartRun } from '../../support/shell-process.ts';
 
 const RUN_TIMEOUT_S = '90';
 const TEST_TIMEOUT_MS = 120_000;
@@ -138,6 +142,32 @@ describe('npm start --until update-failed', () => {
       assert.ok(!dialogs.some((l) => l.includes('"Update Available"')), 'no prompt');
     } finally {
       fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+
+  it('--install-location read-only, inside unshare -m: refused before any byte is fetched, the sentence last, the mount gone with the run', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const sandbox = sandboxFolder('kelu-start-ro-');
+    writeEulaAcceptance(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi'), DEFAULT_LEGAL_SETTINGS, Date.now());
+    const args = ['--edition', 'direct', '--update-stand-in', 'newer', '--install-location', 'read-only', '--until', 'update-failed', '--timeout', RUN_TIMEOUT_S, '--sandbox', sandbox];
+    const child = spawn('unshare', ['-m', process.execPath, '--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), ...args], { cwd: REPO });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const lines = output.trim().split('\n');
+      assert.equal(code, 0, output);
+      assert.match(lines.at(-3) ?? '', /^installed bundle unchanged \(\d+ entries\)$/, output);
+      assert.equal(lines.at(-1), 'Move Kelu Zodire to your Applications folder to install updates.');
+      assert.match(shellLog(sandbox), /updates cannot be installed at .*\/Volumes\/Kelu Zodire\/Kelu Zodire\.app: read-only/);
+      const requested = fs.readFileSync(path.join(sandbox, 'update-server', REQUEST_LOG_NAME), 'utf8').trim().split('\n');
+      assert.ok(requested.some((p) => p.endsWith('latest-mac.yml')), requested.join(', '));
+      assert.ok(!requested.some((p) => p.endsWith('.zip')), `no archive request: ${requested.join(', ')}`);
+      const folder = path.join(sandbox, 'Volumes', 'Kelu Zodire');
+      fs.accessSync(folder, fs.constants.W_OK);
+      assert.ok(!fs.readFileSync('/proc/self/mountinfo', 'utf8').includes(folder), 'the read-only mount went with the run');
+    } finally {
+      fs.rmSync(sandbox, { recursive: true, force: true });
     }
   });
 
