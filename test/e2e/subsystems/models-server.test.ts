@@ -144,7 +144,7 @@ describe('killStaleResourceOllama', () => {
     fs.writeFileSync(pidFile, `${left.pid}\n`);
     await new Promise((r) => setTimeout(r, 300));
     const { lines, log: logger } = log();
-    killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
+    await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
     await eventually(() => left.exitCode !== null || left.signalCode !== null, 3000, 'the stale server to end');
     assert.deepEqual(lines, [`[kelu-assist-shell] reaping stale bundled ollama pid=${left.pid}`]);
     assert.equal(fs.existsSync(pidFile), false);
@@ -158,13 +158,13 @@ describe('killStaleResourceOllama', () => {
     cleanups.push(() => void other.kill('SIGKILL'));
     fs.writeFileSync(pidFile, String(other.pid));
     const { lines, log: logger } = log();
-    killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
+    await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
     assert.ok(processExists(other.pid as number));
     assert.equal(fs.existsSync(pidFile), false);
     assert.match(lines[0] ?? '', /stale PID \d+ is not our bundled ollama \(sleep 30\); leaving it alone/);
 
     fs.writeFileSync(pidFile, String(other.pid));
-    killStaleResourceOllama({ log: logger, pidFile, currentPid: () => other.pid as number });
+    await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => other.pid as number });
     assert.ok(processExists(other.pid as number));
     assert.equal(fs.existsSync(pidFile), true);
     assert.match(lines[1] ?? '', /pid file points at our own live ollama/);
@@ -176,19 +176,19 @@ describe('killStaleResourceOllama', () => {
     ['zero', '0'],
   ];
   for (const [what, content] of nothing) {
-    it(`does nothing for ${what}`, () => {
+    it(`does nothing for ${what}`, async () => {
       const pidFile = path.join(root, `pid-${what.replace(/ /g, '-')}`);
       fs.writeFileSync(pidFile, content);
       const { lines, log: logger } = log();
-      killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
+      await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
       assert.deepEqual(lines, []);
     });
   }
 
-  it('removes the file of a process that is gone', () => {
+  it('removes the file of a process that is gone', async () => {
     const pidFile = path.join(root, 'pid-gone');
     fs.writeFileSync(pidFile, '4194000');
-    killStaleResourceOllama({ log: log().log, pidFile, currentPid: () => null });
+    await killStaleResourceOllama({ log: log().log, pidFile, currentPid: () => null });
     assert.equal(fs.existsSync(pidFile), false);
   });
 });
