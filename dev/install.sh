@@ -32,6 +32,18 @@ if ! command -v shellcheck >/dev/null 2>&1; then
   fi
 fi
 
+# The proxy tests and npm start's --via-proxy run Debian's tinyproxy on loopback.
+if ! command -v tinyproxy >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+    echo "installing Debian's tinyproxy"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq tinyproxy >/dev/null
+  else
+    echo "No tinyproxy found: install tinyproxy" >&2
+    exit 1
+  fi
+fi
+
 # Without them the end-to-end files still pass, one at a time: only install where we can.
 missing=()
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
