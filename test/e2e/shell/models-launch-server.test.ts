@@ -59,9 +59,9 @@ describe('model server supervision in a running shell', () => {
     await eventually(() => log().includes(`${TAG} ollama exceeded 5 restarts; not relaunching`), 40000, 'the restart budget to run out');
     const attempts = logLines(log(), `${TAG} ollama died; relaunching on port ${port} in `).map((l) => /in (\d+)ms \(attempt (\d)\/5\)/.exec(l.line)?.slice(1).join('/'));
     assert.deepEqual(attempts, ['1000/1', '2000/2', '3000/3', '4000/4', '5000/5']);
-    assert.equal(logLines(log(), SPAWN_LINE).length, 7);
+    assert.equal(logLines(log(), SPAWN_LINE).length, 6);
     await new Promise((r) => setTimeout(r, 1500));
-    assert.equal(logLines(log(), SPAWN_LINE).length, 7, 'nothing is started after the budget');
+    assert.equal(logLines(log(), SPAWN_LINE).length, 6, 'nothing is started after the budget');
 
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);

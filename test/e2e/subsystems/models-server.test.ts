@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
+import { shellLogger } from '../../../app/core/logger.ts';
 import { waitExited } from '../../../app/engines/child-process.ts';
 import { processExists } from '../../../app/engines/process-table.ts';
 import { createOllamaSupervisor, NO_FREE_OLLAMA_PORT, OLLAMA_PORT_END, OLLAMA_PORT_START } from '../../../app/models/ollama-supervisor.ts';
@@ -43,7 +44,7 @@ function supervisorIn(name: string, flags = { isQuitting: false, shuttingDown: f
   const lines: string[] = [];
   const line = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
   const supervisor = createOllamaSupervisor({
-    log: { info: line, warn: line, error: line },
+    log: shellLogger({ info: line, warn: line, error: line }),
     clock: realClock,
     flags,
     paths: {
@@ -144,7 +145,7 @@ describe('killStaleResourceOllama', () => {
     fs.writeFileSync(pidFile, `${left.pid}\n`);
     await new Promise((r) => setTimeout(r, 300));
     const { lines, log: logger } = log();
-    await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
+    await killStaleResourceOllama({ log: shellLogger(logger), pidFile, currentPid: () => null });
     await eventually(() => left.exitCode !== null || left.signalCode !== null, 3000, 'the stale server to end');
     assert.deepEqual(lines, [`[kelu-assist-shell] reaping stale bundled ollama pid=${left.pid}`]);
     assert.equal(fs.existsSync(pidFile), false);
@@ -158,13 +159,13 @@ describe('killStaleResourceOllama', () => {
     cleanups.push(() => void other.kill('SIGKILL'));
     fs.writeFileSync(pidFile, String(other.pid));
     const { lines, log: logger } = log();
-    await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
+    await killStaleResourceOllama({ log: shellLogger(logger), pidFile, currentPid: () => null });
     assert.ok(processExists(other.pid as number));
     assert.equal(fs.existsSync(pidFile), false);
     assert.match(lines[0] ?? '', /stale PID \d+ is not our bundled ollama \(sleep 30\); leaving it alone/);
 
     fs.writeFileSync(pidFile, String(other.pid));
-    await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => other.pid as number });
+    await killStaleResourceOllama({ log: shellLogger(logger), pidFile, currentPid: () => other.pid as number });
     assert.ok(processExists(other.pid as number));
     assert.equal(fs.existsSync(pidFile), true);
     assert.match(lines[1] ?? '', /pid file points at our own live ollama/);
@@ -180,7 +181,7 @@ describe('killStaleResourceOllama', () => {
       const pidFile = path.join(root, `pid-${what.replace(/ /g, '-')}`);
       fs.writeFileSync(pidFile, content);
       const { lines, log: logger } = log();
-      await killStaleResourceOllama({ log: logger, pidFile, currentPid: () => null });
+      await killStaleResourceOllama({ log: shellLogger(logger), pidFile, currentPid: () => null });
       assert.deepEqual(lines, []);
     });
   }
