@@ -8,8 +8,9 @@ import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { Child } from '../engines/child-process.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import type { MemoryTier } from '../models/memory-tier.ts';
-import { PARAKEET_BYTES_FOR_DISK } from '../models/download-flows.ts';
-import type { GemmaRecord, LocalModels, SpeechRecord } from '../models/types.ts';
+import type { GemmaRecord, SpeechRecord } from '../models/inventory.ts';
+import type { LocalModels } from '../models/local-models.ts';
+import { PARAKEET_BYTES_FOR_DISK } from '../models/speech-files.ts';
 import { FIRST_START_SUBTITLE, STARTING_UP } from './readiness.ts';
 import type { SetupMarker } from './setup-marker.ts';
 import type { SetupStatus } from './setup-status.ts';
@@ -129,7 +130,7 @@ export function createStartup(deps: StartupDeps): Startup {
     if (speech.lowDisk) {
       if (!speech.lowDisk.told) guard.tellLowDisk('the speech-to-text model', speech.lowDisk);
     } else if (!speech.present) {
-      await models.downloads.downloadSpeech(speech, show);
+      await models.downloads.downloadSpeech(speech);
     }
     deps.setupStatus.setStep(steps, 'ai');
 
@@ -137,7 +138,7 @@ export function createStartup(deps: StartupDeps): Startup {
     if (gemma.lowDisk) {
       if (!gemma.lowDisk.told) guard.tellLowDisk('the AI model', gemma.lowDisk);
     } else if (!gemma.present && gemma.tag) {
-      aiEnsured = await models.downloads.downloadGemma(gemma, gemma.tag, show);
+      aiEnsured = await models.downloads.downloadGemma(gemma, gemma.tag);
     }
     if (aiEnsured) deps.marker.writeBundle();
   }

@@ -4,7 +4,27 @@
 
 import fs from 'node:fs';
 import type { Logger } from '../core/logger.ts';
-import type { DiskGuard, LowDiskVerdict, SplashSetupEvent } from './types.ts';
+import type { ProgressValue } from '../bridge/channels.ts';
+
+export interface LowDiskVerdict {
+  ok: boolean;
+  freeGb: number;
+  needGb: number;
+  freeUpGb: number;
+  title: string;
+  detail: string;
+  /** Set once its notice has been shown. */
+  told?: boolean;
+}
+
+export interface DiskGuard {
+  lowDiskBeforeDownload(label: string, needBytes: number): LowDiskVerdict | null;
+  /** Holds the verdict's notice on the splash page and logs it. */
+  tellLowDisk(label: string, verdict: LowDiskVerdict): void;
+}
+
+/** Shows a start-up step on the splash page, with the first-run eyebrow filled in. */
+export type SplashSetupEvent = (message: string, subtitle?: string, progress?: ProgressValue | null, hold?: boolean) => void;
 
 export const DISK_FLOOR_BYTES = 20e9;
 const BYTES_PER_GB = 1e9;

@@ -1,15 +1,15 @@
 // The two model downloads of a start-up as the user sees them: titles, subtitles and bars on
 // the splash page, what a failure means for the start-up, and the checks after each one.
 
-import type { ProgressValue } from '../bridge/channels.ts';
 import type { Logger } from '../core/logger.ts';
 import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
+import type { SplashSetupEvent } from './disk-guard.ts';
+import { connectingProgress } from './downloads.ts';
+import type { GemmaRecord, ModelInventory, SpeechRecord } from './inventory.ts';
 import type { MemoryTier } from './memory-tier.ts';
-import type { GemmaRecord, ModelDownloads, ModelInventory, PullEvent, SpeechEvent, SpeechRecord, SplashSetupEvent } from './types.ts';
-import { connectingProgress } from './types.ts';
-
-export const PARAKEET_TOTAL_MB = 2300;
-export const PARAKEET_BYTES_FOR_DISK = PARAKEET_TOTAL_MB * 1e6;
+import type { ModelPull } from './model-pull.ts';
+import type { SpeechDownload } from './speech-download.ts';
+import { PARAKEET_TOTAL_MB } from './speech-files.ts';
 
 export const TEXTS = {
   speechTitle: `Downloading speech-to-text (${PARAKEET_TOTAL_MB} MB)…`,
@@ -23,16 +23,12 @@ export const TEXTS = {
   aiFailedSubtitle: 'Open AI Settings inside the app to try again.',
 } as const;
 
-/** The transfers themselves: the speech download script and the model server's pull. */
-export interface ModelTransfers {
-  downloadParakeet(onEvent: (event: SpeechEvent) => void): Promise<void>;
-  pollParakeetSize(onSize: (bytes: number) => void): { stop(): void };
-  /** The speech bar: one per download; null when nothing is to be sent. */
-  createSpeechBar(): (completed: number, total: number) => ProgressValue | null;
-  pullGemma(tag: string, onEvent: (event: PullEvent) => void, signal: AbortSignal): Promise<void>;
-  pullProgressBar(expectedBytes: number): (event: PullEvent) => ProgressValue | null;
-  /** Where killBackend finds the pull to cancel. */
-  setPullAbort(controller: AbortController | null): void;
+/** The two download flows of a start-up, each with its splash texts and bar. */
+export interface ModelDownloads {
+  /** Throws when start-up cannot go on without it (nothing was on disk, or a quit). */
+  downloadSpeech(record: SpeechRecord): Promise<void>;
+  /** True when the AI model is on disk afterwards; throws only during a quit. */
+  downloadGemma(record: GemmaRecord, tag: string): Promise<boolean>;
 }
 
 export interface DownloadFlowDeps {
@@ -40,39 +36,31 @@ export interface DownloadFlowDeps {
   flags: Pick<LifecycleFlagsView, 'shuttingDown'>;
   tier: Pick<MemoryTier, 'GEMMA_OLLAMA_TAG' | 'GEMMA_TOTAL_MB' | 'GEMMA_TOTAL_LABEL'>;
   inventory: ModelInventory;
-  transfers: ModelTransfers;
+  speech: Pick<SpeechDownload, 'run'>;
+  pull: Pick<ModelPull, 'run'>;
+  /** The start-up's splash message with its first-run eyebrow. */
+  show: SplashSetupEvent;
   /** Why the unreferenced-blob clean-up must not run in the model folder now, or null. */
   blobCleanupRefusal(): string | null;
 }
 
 export function createDownloadFlows(deps: DownloadFlowDeps): ModelDownloads {
   return {
-    downloadSpeech: (record, show) => downloadSpeech(deps, record, show),
-    downloadGemma: (record, tag, show) => downloadGemma(deps, record, tag, show),
+    downloadSpeech: (record) => downloadSpeech(deps, record),
+    downloadGemma: (record, tag) => downloadGemma(deps, record, tag),
   };
 }
 
-async function downloadSpeech(deps: DownloadFlowDeps, speech: SpeechRecord, show: SplashSetupEvent): Promise<void> {
-  const { log, transfers } = deps;
+async function downloadSpeech(deps: DownloadFlowDeps, speech: SpeechRecord): Promise<void> {
+  const { log, show } = deps;
   const title = speech.repair ? TEXTS.speechRepairTitle : TEXTS.speechTitle;
   const subtitle = speech.repair ? TEXTS.repairSubtitle : TEXTS.speechSubtitle;
   show(title, subtitle, connectingProgress());
-  const bar = transfers.createSpeechBar();
-  let byteEventSeen = false;
-  const showBar = (completed: number, total: number): void => {
-    const progress = bar(completed, total);
-    if (progress) show(title, subtitle, progress);
-  };
-  const poll = transfers.pollParakeetSize((bytes) => {
-    if (!byteEventSeen) showBar(bytes, PARAKEET_TOTAL_MB * 1024 * 1024);
-  });
   const hadPart = speech.partial;
   try {
-    await transfers.downloadParakeet((event) => {
-      if (event.event === 'warning' && typeof event.message === 'string') log.warn(`speech-to-text download: ${event.message}`);
-      if (event.event !== 'progress') return;
-      byteEventSeen = true;
-      showBar(asNumber(event.completed), asNumber(event.total));
+    await deps.speech.run({
+      progress: (value) => show(title, subtitle, value),
+      warning: (text) => log.warn(`speech-to-text download: ${text}`),
     });
     const after = deps.inventory.speechModelOnThisMac();
     if (after.present) show(title, subtitle, { pct: 100, label: 'Done' });
@@ -86,36 +74,22 @@ async function downloadSpeech(deps: DownloadFlowDeps, speech: SpeechRecord, show
   } catch (err) {
     if (!hadPart || deps.flags.shuttingDown) throw err;
     log.error(`speech-to-text download failed; starting without ${speech.missing.join(', ')}:`, err);
-  } finally {
-    poll.stop();
   }
 }
 
-async function downloadGemma(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: string, show: SplashSetupEvent): Promise<boolean> {
-  const { log, transfers, tier } = deps;
+async function downloadGemma(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: string): Promise<boolean> {
+  const { log, tier, show } = deps;
   const title = gemma.repair ? TEXTS.aiRepairTitle : TEXTS.aiTitle(tier.GEMMA_TOTAL_LABEL);
   const subtitle = gemma.repair ? TEXTS.repairSubtitle : TEXTS.aiSubtitle;
   show(title, subtitle, connectingProgress());
-  const abort = new AbortController();
-  transfers.setPullAbort(abort);
   const expected = tag === tier.GEMMA_OLLAMA_TAG ? tier.GEMMA_TOTAL_MB * 1e6 : gemma.bytes;
-  const bar = transfers.pullProgressBar(expected);
   try {
-    await transfers.pullGemma(
-      tag,
-      (event: PullEvent) => {
-        const progress = bar(event);
-        if (progress) show(title, subtitle, progress);
-      },
-      abort.signal,
-    );
+    await deps.pull.run(tag, expected, (value) => show(title, subtitle, value));
   } catch (err) {
     log.error('gemma pull failed:', err);
     if (deps.flags.shuttingDown) throw err;
     show(TEXTS.aiFailedTitle, TEXTS.aiFailedSubtitle, null, true);
     return false;
-  } finally {
-    transfers.setPullAbort(null);
   }
   show(title, subtitle, { pct: 100, label: 'Done' });
   afterGemmaPull(deps, gemma, tag);
@@ -142,8 +116,4 @@ function afterGemmaPull(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: string)
   else if (swept.removed.length > 0) {
     log.info(`AI model folder: removed ${swept.removed.length} file(s) no model names, ${Math.round(swept.bytes / 1e6)} MB`);
   }
-}
-
-function asNumber(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

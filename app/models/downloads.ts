@@ -3,15 +3,17 @@
 // count. Both never step back and stop at 99 until start-up says "Done".
 
 import type { ProgressValue } from '../bridge/channels.ts';
-import { PARAKEET_TOTAL_MB } from './download-flows.ts';
-import type { PullEvent } from './types.ts';
-import { connectingProgress } from './types.ts';
-
-export { connectingProgress };
+import type { PullEvent } from './pull.ts';
+import { PARAKEET_TOTAL_MB } from './speech-files.ts';
 
 const BYTES_PER_MB = 1e6;
 const BYTES_PER_MIB = 1024 * 1024;
 const MAX_SHOWN_PCT = 99;
+
+/** A download that has moved nothing yet: the splash page shimmers its bar. */
+export function connectingProgress(): ProgressValue {
+  return { pct: 0, indeterminate: true, label: 'Connecting…' };
+}
 
 /** The model server's pull status in plain words. */
 export function plainOllamaStatus(status: string | undefined | null): string {

@@ -9,13 +9,38 @@ import type { MemoryTier } from './memory-tier.ts';
 import { modelFilesCheck, removeUnreferencedBlobs, type ModelFilesCheck } from './model-folder.ts';
 import { listOllamaModelsOn, type ListedModel } from './ollama-http.ts';
 import { PARAKEET_MODEL_FILES, speechModelFilesCheck, speechRepoDir } from './speech-files.ts';
-import type { GemmaRecord, ModelInventory } from './types.ts';
+import type { LowDiskVerdict } from './disk-guard.ts';
 
 export { modelFilesCheck, removeUnreferencedBlobs, speechModelFilesCheck };
 
 /** Start-up neither downloads nor repairs these; the backend's settings decide about them. */
 export const BIG_MODELS: readonly string[] = ['gemma4:26b', 'gemma4:31b'];
 export const MODEL_CONFIG_FILE = 'model_config.json';
+
+export interface GemmaRecord {
+  present: boolean;
+  /** What to download; null when present. */
+  tag: string | null;
+  repair: boolean;
+  missing: string[];
+  bytes: number;
+  lowDisk?: LowDiskVerdict | null;
+}
+
+export interface SpeechRecord {
+  present: boolean;
+  partial: boolean;
+  repair: boolean;
+  missing: string[];
+  lowDisk?: LowDiskVerdict | null;
+}
+
+export interface ModelInventory {
+  gemmaOnThisMac(): Promise<GemmaRecord>;
+  speechModelOnThisMac(): SpeechRecord;
+  modelFilesCheck(tag: string): { missing: string[]; bytes: number } | null;
+  removeUnreferencedBlobs(): { removed: string[]; bytes: number } | null;
+}
 
 export interface GemmaInventoryOptions {
   tight: boolean;

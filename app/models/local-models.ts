@@ -6,21 +6,26 @@
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import type { Paths } from '../data/paths.ts';
-import type { Child } from '../engines/child-process.ts';
 import { createProcessTable } from '../engines/process-table.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import { blobCleanupRefusal } from './blob-folder-guard.ts';
-import { createDiskGuard } from './disk-guard.ts';
-import { createDownloadFlows } from './download-flows.ts';
-import { createSpeechBar, pullProgressBar } from './downloads.ts';
-import { createModelInventory } from './inventory.ts';
+import { createDiskGuard, type DiskGuard, type SplashSetupEvent } from './disk-guard.ts';
+import { createDownloadFlows, type ModelDownloads } from './download-flows.ts';
+import { createModelInventory, type ModelInventory } from './inventory.ts';
 import type { MemoryTier } from './memory-tier.ts';
-import { createOllamaSupervisor, type OllamaSupervisor } from './ollama-supervisor.ts';
-import { pullGemma } from './pull.ts';
-import { downloadParakeet, pollParakeetSize } from './speech-download.ts';
-import type { LocalModels, SplashSetupEvent } from './types.ts';
+import { createModelPull } from './model-pull.ts';
+import { createOllamaSupervisor, type ModelServer, type OllamaSupervisor } from './ollama-supervisor.ts';
+import { createSpeechDownload } from './speech-download.ts';
+
+/** What start-up asks of the local models. */
+export interface LocalModels {
+  server: ModelServer;
+  inventory: ModelInventory;
+  diskGuard: DiskGuard;
+  downloads: ModelDownloads;
+}
 
 export interface LocalModelsDeps {
   log: Logger;
@@ -34,7 +39,7 @@ export interface LocalModelsDeps {
   >;
   /** The shell's own environment: the model server and the downloader inherit it. */
   env: NodeJS.ProcessEnv;
-  /** Start-up's splash message with the first-run eyebrow (splashSetupEvent). */
+  /** Start-up's splash message with the first-run eyebrow; the guard and both downloads show through it. */
   show: SplashSetupEvent;
   /** The stray sweep. */
   sweep(reason: string, scope: SweepScope): Promise<number>;
@@ -54,23 +59,11 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server
     tier: deps.tier,
     ollamaPort: () => server.ollamaPort(),
   });
-  let parakeetDownloadProc: Child | null = null;
-  let pullAbort: AbortController | null = null;
-
+  const speech = createSpeechDownload({ paths, env, clock });
+  const pull = createModelPull({ ollamaPort: () => server.ollamaPort() });
   deps.engines.register(server.engine);
-  deps.engines.register({
-    name: 'speech-to-text download',
-    stop: () => parakeetDownloadProc?.stop(),
-    liveChildren: () => (parakeetDownloadProc && !parakeetDownloadProc.hasExited() ? [parakeetDownloadProc] : []),
-  });
-  deps.engines.register({
-    name: 'AI model download',
-    stop() {
-      pullAbort?.abort();
-      pullAbort = null;
-    },
-    liveChildren: () => [],
-  });
+  deps.engines.register(speech.engine);
+  deps.engines.register(pull.engine);
 
   return {
     server,
@@ -81,19 +74,10 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server
       flags: deps.flags,
       tier: deps.tier,
       inventory,
+      speech,
+      pull,
+      show: deps.show,
       blobCleanupRefusal: () => blobCleanupRefusal(paths.ollamaModelsDir(), paths.supportDir()),
-      transfers: {
-        downloadParakeet: (onEvent) => downloadParakeet({ paths, env, clock, track: (child) => (parakeetDownloadProc = child) }, onEvent),
-        pollParakeetSize: (onSize) => pollParakeetSize(paths.hfCacheDir(), clock, onSize),
-        createSpeechBar,
-        pullGemma: (tag, onEvent, signal) => {
-          const port = server.ollamaPort();
-          if (port === null) return Promise.reject(new Error('the bundled Ollama has no port'));
-          return pullGemma(port, tag, onEvent, signal);
-        },
-        pullProgressBar,
-        setPullAbort: (controller) => (pullAbort = controller),
-      },
     }),
   };
 }

@@ -17,7 +17,6 @@ import { modelServerPlan, type ModelServerPaths } from './contract.ts';
 import type { MemoryTier } from './memory-tier.ts';
 import { isOllamaReadyOn } from './ollama-http.ts';
 import { killStaleResourceOllama, readPidFile, removePidFile } from './stale-ollama.ts';
-import type { ModelServer } from './types.ts';
 
 export const OLLAMA_PORT_START = 11434;
 export const OLLAMA_PORT_END = 11444;
@@ -50,6 +49,17 @@ export interface SupervisorDeps {
   startServer?(plan: ChildPlan, clock: Clock): Child;
   probe?(port: number | null): Promise<boolean>;
   killStale?(currentPid: number | null): void | Promise<void>;
+}
+
+/** The model server as start-up sees it. */
+export interface ModelServer {
+  /** A model server is tracked now (a restart while the shell runs). */
+  isServerTracked(): boolean;
+  /** The model server's start flow; start-up does not wait for it. */
+  spawnResourceOllama(): Promise<unknown>;
+  /** True once the server answers; false after the bound, or at once when `startFlow` fails. */
+  waitForOllama(timeoutMs?: number, startFlow?: Promise<unknown>): Promise<boolean>;
+  ollamaPort(): number | null;
 }
 
 export interface OllamaSupervisor extends ModelServer {

@@ -4,7 +4,14 @@
 
 import http from 'node:http';
 import { LOOPBACK_HOST } from '../core/loopback.ts';
-import type { PullEvent } from './types.ts';
+
+export interface PullEvent {
+  status?: string;
+  digest?: string;
+  total?: number;
+  completed?: number;
+  error?: string;
+}
 
 export const PULL_ABORTED = 'aborted';
 export const PULL_ENDED_EARLY = 'the model server ended the pull without reporting success';

@@ -1,17 +1,28 @@
 // The speech model download: the resources' Python runs a short script of ours
 // (speech-download.py) around the hub client's snapshot download, which prints one JSON
 // event per line. The paths and the repository id reach the script as arguments, never as
-// source text, so no value can change what it runs. A disk poll of the cache feeds the bar until byte events arrive.
+// source text, so no value can change what it runs. A disk poll of the cache feeds the bar
+// until byte events arrive. As an engine it owns its process and its bar.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import { shippedText } from '../core/shipped-text.ts';
 import { startChild, type Child } from '../engines/child-process.ts';
+import type { Engine } from '../engines/registry.ts';
 import { speechDownloadPlan, type SpeechDownloadPaths } from './contract.ts';
+import { createSpeechBar } from './downloads.ts';
 import { lineSplitter, parseJsonLine } from './pull.ts';
-import { PARAKEET_HF_REPO, speechRepoDir } from './speech-files.ts';
-import type { SpeechEvent } from './types.ts';
+import { PARAKEET_HF_REPO, PARAKEET_TOTAL_MB, speechRepoDir } from './speech-files.ts';
+
+/** One line the downloader prints. */
+export interface SpeechEvent {
+  event?: string;
+  completed?: unknown;
+  total?: unknown;
+  message?: string;
+}
 
 export const PARAKEET_POLL_MS = 750;
 export const PARAKEET_LOG_FILE = 'parakeet-download.log';
@@ -31,24 +42,66 @@ export interface SpeechDownloadDeps {
   paths: SpeechDownloadPaths & { supportDir(): string };
   env: NodeJS.ProcessEnv;
   clock: Clock;
-  /** The running download process, or null once it has ended (for teardown). */
-  track(child: Child | null): void;
 }
 
-export function downloadParakeet(deps: SpeechDownloadDeps, onProgress: (event: SpeechEvent) => void): Promise<void> {
+/** What one download tells its caller: each bar value, and the downloader's warnings. */
+export interface SpeechDownloadReport {
+  progress(value: ProgressValue): void;
+  warning(text: string): void;
+  /** Every line the downloader printed, as it came. */
+  event?(event: SpeechEvent): void;
+}
+
+export interface SpeechDownload {
+  /** Stopping it ends the download process; the stray sweep spares it while it runs. */
+  readonly engine: Engine;
+  run(report: SpeechDownloadReport): Promise<void>;
+}
+
+export function createSpeechDownload(deps: SpeechDownloadDeps): SpeechDownload {
+  let running: Child | null = null;
+  return {
+    engine: {
+      name: 'speech-to-text download',
+      stop: () => running?.stop(),
+      liveChildren: () => (running && !running.hasExited() ? [running] : []),
+    },
+    async run(report) {
+      const bar = createSpeechBar();
+      let byteEventSeen = false;
+      const showBar = (completed: number, total: number): void => {
+        const progress = bar(completed, total);
+        if (progress) report.progress(progress);
+      };
+      const poll = pollParakeetSize(deps.paths.hfCacheDir(), deps.clock, (bytes) => {
+        if (!byteEventSeen) showBar(bytes, PARAKEET_TOTAL_MB * 1024 * 1024);
+      });
+      try {
+        const child = startDownload(deps, (event) => {
+          report.event?.(event);
+          if (event.event === 'warning' && typeof event.message === 'string') report.warning(event.message);
+          if (event.event !== 'progress') return;
+          byteEventSeen = true;
+          showBar(asNumber(event.completed), asNumber(event.total));
+        });
+        running = child.process;
+        await child.done;
+      } finally {
+        running = null;
+        poll.stop();
+      }
+    },
+  };
+}
+
+function startDownload(deps: SpeechDownloadDeps, onEvent: (event: SpeechEvent) => void): { process: Child; done: Promise<void> } {
   const cacheDir = deps.paths.hfCacheDir();
   fs.mkdirSync(cacheDir, { recursive: true });
-  let child: Child;
-  try {
-    const plan = speechDownloadPlan(deps.paths, downloadScript(), deps.env);
-    child = startChild(
-      { name: 'speech-to-text download', ...plan, args: [...plan.args, deps.paths.resourceSitePackages(), cacheDir, PARAKEET_HF_REPO], output: 'pipe' },
-      deps.clock,
-    );
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  deps.track(child);
+  const plan = speechDownloadPlan(deps.paths, downloadScript(), deps.env);
+  const child = startChild(
+    { name: 'speech-to-text download', ...plan, args: [...plan.args, deps.paths.resourceSitePackages(), cacheDir, PARAKEET_HF_REPO], output: 'pipe' },
+    deps.clock,
+  );
   const errors = fs.createWriteStream(path.join(deps.paths.supportDir(), PARAKEET_LOG_FILE), { flags: 'a' });
   errors.on('error', () => undefined);
   child.process.stderr?.pipe(errors);
@@ -60,17 +113,21 @@ export function downloadParakeet(deps: SpeechDownloadDeps, onProgress: (event: S
       if (!event) return;
       if (event.event === 'error' && typeof event.message === 'string') lastError = event.message;
       try {
-        onProgress(event as SpeechEvent);
+        onEvent(event as SpeechEvent);
       } catch {
         // a listener's fault is not the download's
       }
     }),
   );
-  return child.exited.then((exit) => {
-    deps.track(null);
+  const done = child.exited.then((exit) => {
     if (exit.error) throw exit.error;
     if (exit.code !== 0) throw speechDownloadFailure(lastError, exit.code);
   });
+  return { process: child, done };
+}
+
+function asNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** Bytes of regular files under `dir`; links are not followed, so a file and its link count once. */

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const PARAKEET_HF_REPO = 'mlx-community/parakeet-tdt-0.6b-v2';
+/** The speech model's size as the bar, the titles and the disk check count it. */
+export const PARAKEET_TOTAL_MB = 2300;
+export const PARAKEET_BYTES_FOR_DISK = PARAKEET_TOTAL_MB * 1e6;
 export const PARAKEET_MODEL_FILES: readonly string[] = ['config.json', 'model.safetensors'];
 
 export interface SpeechModelCheck {

@@ -6,7 +6,8 @@ import { after, describe, it } from 'node:test';
 import { blobCleanupRefusal } from '../../app/models/blob-folder-guard.ts';
 import { createDownloadFlows } from '../../app/models/download-flows.ts';
 import { removeUnreferencedBlobs } from '../../app/models/inventory.ts';
-import { connectingProgress, type ModelInventory } from '../../app/models/types.ts';
+import { connectingProgress } from '../../app/models/downloads.ts';
+import type { ModelInventory } from '../../app/models/inventory.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-blob-guard-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -53,16 +54,11 @@ async function pullThenCleanUp(modelsDir: string, support: string): Promise<stri
     tier: { GEMMA_OLLAMA_TAG: 'gemma4:e4b', GEMMA_TOTAL_MB: 6584, GEMMA_TOTAL_LABEL: '6.6 GB' },
     inventory,
     blobCleanupRefusal: () => blobCleanupRefusal(modelsDir, support),
-    transfers: {
-      downloadParakeet: async () => undefined,
-      pollParakeetSize: () => ({ stop: () => undefined }),
-      createSpeechBar: () => () => null,
-      pullGemma: async () => undefined,
-      pullProgressBar: () => () => connectingProgress(),
-      setPullAbort: () => undefined,
-    },
+    show: () => undefined,
+    speech: { run: async () => undefined },
+    pull: { run: async (_tag, _expected, onProgress) => onProgress(connectingProgress()) },
   });
-  assert.equal(await flows.downloadGemma({ present: false, tag: 'gemma4:e4b', repair: false, missing: [], bytes: 0 }, 'gemma4:e4b', () => undefined), true);
+  assert.equal(await flows.downloadGemma({ present: false, tag: 'gemma4:e4b', repair: false, missing: [], bytes: 0 }, 'gemma4:e4b'), true);
   return lines;
 }
 

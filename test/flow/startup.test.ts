@@ -14,8 +14,10 @@ import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
 import type { Child } from '../../app/engines/child-process.ts';
 import { createBackendState } from '../../app/state/backend-state.ts';
 import { createDownloadFlows, TEXTS } from '../../app/models/download-flows.ts';
-import type { GemmaRecord, LocalModels, LowDiskVerdict, SpeechRecord } from '../../app/models/types.ts';
-import { connectingProgress } from '../../app/models/types.ts';
+import type { LowDiskVerdict } from '../../app/models/disk-guard.ts';
+import { connectingProgress } from '../../app/models/downloads.ts';
+import type { GemmaRecord, SpeechRecord } from '../../app/models/inventory.ts';
+import type { LocalModels } from '../../app/models/local-models.ts';
 import { fakeChild } from '../support/fake-child.ts';
 import { recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
@@ -34,7 +36,7 @@ interface Models {
   ollamaUp?: boolean;
   tracked?: boolean;
   lowDisk?: Record<string, LowDiskVerdict | null>;
-  pull?: (signal: AbortSignal) => Promise<void>;
+  pull?: () => Promise<void>;
   speechDownload?: () => Promise<void>;
   ollamaStart?: () => Promise<unknown>;
 }
@@ -95,21 +97,20 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
       tier,
       inventory,
       blobCleanupRefusal: () => null,
-      transfers: {
-        downloadParakeet: async (onEvent) => {
+      show: setupStatus.show,
+      speech: {
+        run: async (report) => {
           calls.push('speech download');
-          onEvent({ event: 'progress', completed: 512 * 1024 * 1024, total: 0 });
+          report.progress({ pct: 22, label: '512 MB of 2300 MB · 22%' });
           await (m.speechDownload ?? (() => Promise.resolve()))();
         },
-        pollParakeetSize: () => ({ stop: () => calls.push('poll stopped') }),
-        createSpeechBar: () => (completed) => ({ pct: Math.round(completed / 1e7), label: 'bar' }),
-        pullGemma: async (tag, onEvent, signal) => {
+      },
+      pull: {
+        run: async (tag, _expected, onProgress) => {
           calls.push(`pull ${tag}`);
-          onEvent({ status: 'pulling manifest' });
-          await (m.pull ?? (() => Promise.resolve()))(signal);
+          onProgress(connectingProgress());
+          await (m.pull ?? (() => Promise.resolve()))();
         },
-        pullProgressBar: () => () => connectingProgress(),
-        setPullAbort: () => undefined,
       },
     }),
   };
@@ -207,7 +208,6 @@ describe('start-up sequence', () => {
     await s.startBackend(null);
     assert.ok(!s.sent.some((m) => m.bigProgress?.label === 'Done'));
     assert.ok(s.log.lines.some((l) => l.text === '[kelu-assist-shell] speech-to-text model: still not whole after the download (missing: model.safetensors)'));
-    assert.ok(s.calls.includes('poll stopped'));
   });
 
   it('a failed speech download stops start-up when nothing was on disk, and goes on when part was', async () => {
@@ -215,7 +215,6 @@ describe('start-up sequence', () => {
     const fresh = setup({ models: { speech: MISSING_SPEECH, speechDownload: failing } });
     await assert.rejects(fresh.startBackend(null), /parakeet download exited code=1/);
     assert.deepEqual(fresh.spawned, []);
-    assert.ok(fresh.calls.includes('poll stopped'));
 
     const partial: SpeechRecord = { present: false, partial: true, repair: false, missing: ['model.safetensors'] };
     const resumed = setup({ models: { speech: partial, speechAfter: partial, speechDownload: failing } });

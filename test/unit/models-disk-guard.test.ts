@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { describe, it } from 'node:test';
 import { createDiskGuard, DISK_FLOOR_BYTES, freeDiskBytes, freeDiskCheck } from '../../app/models/disk-guard.ts';
-import type { LowDiskVerdict } from '../../app/models/types.ts';
+import type { LowDiskVerdict } from '../../app/models/disk-guard.ts';
 import { shellLogger } from '../../app/core/logger.ts';
 
 describe('freeDiskCheck', () => {

@@ -10,13 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
-import type { Child } from '../../../app/engines/child-process.ts';
 import { modelFilesCheck, removeUnreferencedBlobs, speechModelFilesCheck } from '../../../app/models/inventory.ts';
 import { isOllamaReadyOn } from '../../../app/models/ollama-http.ts';
-import { PULL_ABORTED, PULL_ENDED_EARLY, pullGemma } from '../../../app/models/pull.ts';
-import { downloadParakeet } from '../../../app/models/speech-download.ts';
+import { createModelPull } from '../../../app/models/model-pull.ts';
+import { PULL_ABORTED, PULL_ENDED_EARLY, pullGemma, type PullEvent } from '../../../app/models/pull.ts';
+import { createSpeechDownload, type SpeechEvent } from '../../../app/models/speech-download.ts';
 import { PARAKEET_HF_REPO, PARAKEET_MODEL_FILES, speechRepoDir } from '../../../app/models/speech-files.ts';
-import type { PullEvent, SpeechEvent } from '../../../app/models/types.ts';
 import { fixtureBytes, PARAKEET_FIXTURE, startHubServer, type HubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
 import { addModel, pulledBytes, writeOllamaSwitches, type OllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
@@ -98,6 +97,19 @@ describe('AI model pull through the stand-in model server', () => {
     await run.done;
     assert.equal(run.events[0]?.status, 'pulling manifest');
   });
+
+  it('as an engine, shows its own bar and is cancelled by its stop', async () => {
+    addModel(registry, 'gemma4:e4b-stop', [BIG]);
+    switches({ speed_bytes_per_s: 4_000_000 });
+    const engine = createModelPull({ ollamaPort: () => port });
+    const shown: number[] = [];
+    const done = engine.run('gemma4:e4b-stop', BIG, (value) => shown.push(value.pct));
+    await eventually(async () => shown.some((pct) => pct > 0), 10000, 'bytes under way');
+    engine.engine.stop();
+    await assert.rejects(done, new RegExp(`^Error: ${PULL_ABORTED}$`));
+    assert.deepEqual(shown, [...shown].sort((a, b) => a - b), 'the bar never steps back');
+    engine.engine.stop();
+  });
 });
 
 /** The listing's sha256 of a fixture file: the blob name the client keeps it under. */
@@ -115,15 +127,15 @@ describe('speech download with the real hub client', () => {
 
   function download(supportDir: string, env: NodeJS.ProcessEnv = { HF_ENDPOINT: hub.url }) {
     const events: SpeechEvent[] = [];
-    let child: Child | null = null;
     const paths = {
       supportDir: () => supportDir,
       hfCacheDir: () => path.join(supportDir, 'hf-cache'),
       resourcePythonExec: () => path.join(res, 'python', 'bin', 'python3'),
       resourceSitePackages: () => path.join(res, 'python-site-packages'),
     };
-    const done = downloadParakeet({ paths, env: { PATH: process.env.PATH, ...env }, clock: realClock, track: (c) => (child = c ?? child) }, (e) => events.push(e));
-    return { events, done, child: () => child };
+    const speech = createSpeechDownload({ paths, env: { PATH: process.env.PATH, ...env }, clock: realClock });
+    const done = speech.run({ progress: () => undefined, warning: () => undefined, event: (e) => events.push(e) });
+    return { events, done, stop: () => speech.engine.stop() };
   }
 
   // The installed client keeps a cut file under a name unique to its process and would fetch
@@ -134,7 +146,7 @@ describe('speech download with the real hub client', () => {
     hub.setSpeed(8 * 1024 * 1024);
     const first = download(support);
     await eventually(() => first.events.some((e) => e.event === 'progress' && Number(e.completed) > 8 * 1024 * 1024), 20000, 'bytes under way');
-    first.child()?.stop();
+    first.stop();
     await assert.rejects(first.done, /^Error: The speech-to-text download failed: the download stopped \(exit code none\)$/);
     const repoDir = speechRepoDir(path.join(support, 'hf-cache'));
     const cut = speechModelFilesCheck(repoDir, PARAKEET_MODEL_FILES);
