@@ -19,6 +19,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../platform/port.ts';
+import { electronRequest, electronResolveProxy, keychainRootCertificates } from './net.ts';
 
 export interface ElectronAdapterOptions {
   /** Directory of the shell's program files and pages. */
@@ -158,6 +159,9 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
     },
     showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
     openExternal: (url) => shell.openExternal(url),
+    request: electronRequest,
+    resolveProxy: electronResolveProxy,
+    trustedRootCertificates: keychainRootCertificates,
     startPowerSaveBlocker: () => powerSaveBlocker.start('prevent-app-suspension'),
     stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
     handleBridgeRequest: (channel, handler) => {

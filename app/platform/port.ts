@@ -1,6 +1,10 @@
 // The platform port: everything only a desktop runtime can do. The shell talks to the
 // desktop through this interface alone; the Electron adapter and the Chromium harness
-// implement it. Child processes, HTTP, files and crypto are Node's own and not wrapped.
+// implement it. Child processes, loopback HTTP, files and crypto are Node's own and not
+// wrapped; a request that leaves the machine goes through the port, so it follows the
+// system's proxy settings and certificate store as a browser does.
+
+import type { Readable } from 'node:stream';
 
 /** Facts the platform reports once; they do not change while the process runs. */
 export interface PlatformInfo {
@@ -177,6 +181,36 @@ export interface PermissionQuery {
 /** True grants; the same answer serves a request and a check. */
 export type PermissionPolicy = (query: PermissionQuery) => boolean;
 
+/** One request that leaves the machine; a redirect is answered, never followed. */
+export interface NetRequest {
+  /** An http: or https: address. */
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** Ends the request: a pending answer rejects as 'aborted' and a running body fails. */
+  signal?: AbortSignal;
+  /** Time without a byte after which the request fails as 'timeout'; none when absent. */
+  idleTimeoutMs?: number;
+}
+
+export interface NetResponse {
+  status: number;
+  /** Names in lower case; a repeated header's first value. */
+  headers: Readonly<Record<string, string>>;
+  /** The body as it arrives; a redirect's is empty. */
+  body: Readable;
+}
+
+/**
+ * Why a request got no answer. 'proxy-auth': the proxy asked for credentials the shell does
+ * not have (a 407 is never handed back as an answer).
+ */
+export type NetFailureKind = 'proxy-auth' | 'aborted' | 'timeout' | 'network';
+
+/** A request's rejection: an Error with its kind. */
+export interface NetFailure extends Error {
+  readonly kind: NetFailureKind;
+}
+
 export type BridgeRequestHandler = (sender: BridgeSender, payload: unknown) => Promise<unknown>;
 export type BridgeMessageHandler = (sender: BridgeSender, payload: unknown) => void;
 
@@ -213,6 +247,16 @@ export interface Platform {
 
   /** Hand an address to the operating system's default application for it. */
   openExternal(url: string): Promise<void>;
+
+  /** A request through the system's network stack, its proxy settings and certificate store; rejects with a NetFailure. */
+  request(request: NetRequest): Promise<NetResponse>;
+  /**
+   * The proxy the system would use for the address, as http://host:port, or null for a direct
+   * connection. Never carries credentials.
+   */
+  resolveProxy(url: string): Promise<string | null>;
+  /** The root certificates the system trusts (a company's own included), as PEM text. */
+  trustedRootCertificates(): Promise<string>;
 
   /** App-Nap style blocker (keeps the application from being suspended). */
   startPowerSaveBlocker(): number;

@@ -26,6 +26,7 @@ import { createInstanceLock } from './lock.ts';
 import { BrowserHost } from './platform-browser.ts';
 import { EventList } from './platform-events.ts';
 import { harnessInfo, supportDirOf } from './platform-info.ts';
+import { createHarnessNet } from './platform-net.ts';
 import { PermissionDesk } from './platform-permissions.ts';
 import { harnessSaveDir, SaveDesk } from './platform-save.ts';
 import type { MenuChoice } from './platform-menu.ts';
@@ -69,6 +70,7 @@ export async function createHarnessPlatform(
   const push = (event: ControlEvent): void => controlListeners.emit('event', event);
   const records = new RecordBook(config.recordsFile, log);
   const saves = new SaveDesk(harnessSaveDir(info.homeDir), records, log);
+  const net = createHarnessNet();
   const dialogs = new DialogDesk(config.dialogs, records, log, (record, pending) => push({ event: 'dialog', ...record, pending }));
   const lock = createInstanceLock({ supportDir: supportDirOf(info.homeDir), log, attemptThrows: config.faults?.lockAttemptThrows });
   const browser = new BrowserHost(config, log);
@@ -160,7 +162,7 @@ export async function createHarnessPlatform(
     ending = true;
     await control?.close();
     lock.release();
-    await browser.close();
+    await Promise.all([browser.close(), net.close().catch(() => undefined)]);
   }
 
   function exit(code: number): void {
@@ -227,6 +229,9 @@ export async function createHarnessPlatform(
       records.add('open-external', { url });
       return Promise.resolve();
     },
+    request: (req) => net.request(req),
+    resolveProxy: (url) => net.resolveProxy(url),
+    trustedRootCertificates: () => net.trustedRootCertificates(),
     startPowerSaveBlocker() {
       const id = nextBlockerId++;
       activeBlockers.add(id);

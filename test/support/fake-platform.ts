@@ -3,24 +3,10 @@
 
 import { shellLogger } from '../../app/core/logger.ts';
 import type {
-  AppEvents,
-  BridgeMessageHandler,
-  BridgeSender,
-  BridgeRequestHandler,
-  MenuItem,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  OpenDialogResult,
-  PermissionPolicy,
-  Platform,
-  PlatformInfo,
-  PlatformWindow,
-  SaveDialogOptions,
-  SaveDialogResult,
-  Unsubscribe,
-  WindowEvents,
-  WindowOptions,
+  AppEvents, BridgeMessageHandler, BridgeSender, BridgeRequestHandler, MenuItem, MessageBoxOptions, NetRequest, NetResponse, OpenDialogOptions,
+  OpenDialogResult, PermissionPolicy, Platform, PlatformInfo, PlatformWindow, SaveDialogOptions, SaveDialogResult, Unsubscribe, WindowEvents, WindowOptions,
 } from '../../app/platform/port.ts';
+import { FakeNet } from './fake-net.ts';
 
 export class FakeWindow implements PlatformWindow {
   readonly id: number;
@@ -271,6 +257,12 @@ export class FakePlatform implements Platform {
     this.opened.push(url);
     return Promise.resolve();
   }
+
+  /** Requests go out through Node, straight to the address; `net` holds what they trust and were asked. */
+  readonly net = new FakeNet();
+  request = (req: NetRequest): Promise<NetResponse> => this.net.request(req);
+  resolveProxy = (): Promise<string | null> => this.net.resolveProxy();
+  trustedRootCertificates = (): Promise<string> => this.net.trustedRootCertificates();
 
   private nextBlocker = 1;
   startPowerSaveBlocker(): number {

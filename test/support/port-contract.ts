@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import type { Platform, PlatformWindow, WindowOptions } from '../../app/platform/port.ts';
+import { NET_CONTRACT } from './port-contract-net.ts';
 
 export interface ContractSubject {
   platform: Platform;
@@ -105,4 +106,5 @@ export const PORT_CONTRACT: { name: string; run(subject: ContractSubject): Promi
       assert.equal(platform.showItemInFolder('/nowhere/at/all/shell.log'), undefined);
     },
   },
+  ...NET_CONTRACT,
 ];

@@ -1,0 +1,48 @@
+// The fake platform's requests: Node's own client, straight to the address (no proxy), trusting
+// the certificate a test hands it. A 407 is a failure, as on every adapter.
+
+import http from 'node:http';
+import https from 'node:https';
+import type { NetFailure, NetFailureKind, NetRequest, NetResponse } from '../../app/platform/port.ts';
+
+const failure = (kind: NetFailureKind, message: string): NetFailure => Object.assign(new Error(message), { kind });
+
+export function nodeRequest(req: NetRequest, ca?: string): Promise<NetResponse> {
+  return new Promise((resolve, reject) => {
+    if (req.signal?.aborted) return reject(failure('aborted', 'aborted'));
+    const target = new URL(req.url);
+    const client = target.protocol === 'https:' ? https : http;
+    const request = client.get(target, { headers: { ...req.headers }, signal: req.signal, ...(ca ? { ca, agent: false } : {}) }, (res) => {
+      if (res.statusCode === 407) {
+        res.resume();
+        return reject(failure('proxy-auth', `the proxy asked for credentials for ${target.host}`));
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value[0]! : value;
+      resolve({ status: res.statusCode ?? 0, headers, body: res });
+    });
+    if (req.idleTimeoutMs) request.setTimeout(req.idleTimeoutMs, () => request.destroy(failure('timeout', `no answer from ${target.host} within ${req.idleTimeoutMs} ms`)));
+    request.on('error', (err: Error) => reject(req.signal?.aborted ? failure('aborted', 'aborted') : 'kind' in err ? err : failure('network', err.message)));
+  });
+}
+
+/** What the fake platform's network holds: the certificate it trusts, its proxy answer, what it was asked. */
+export class FakeNet {
+  /** A certificate trusted beside Node's roots (a stand-in server's). */
+  ca: string | undefined;
+  /** What resolveProxy answers for every address. */
+  proxy: string | null = null;
+  roots = '-----BEGIN CERTIFICATE-----\nZmFrZSByb290\n-----END CERTIFICATE-----\n';
+  readonly requested: string[] = [];
+
+  request(req: NetRequest): Promise<NetResponse> {
+    this.requested.push(req.url);
+    return nodeRequest(req, this.ca);
+  }
+  resolveProxy(): Promise<string | null> {
+    return Promise.resolve(this.proxy);
+  }
+  trustedRootCertificates(): Promise<string> {
+    return Promise.resolve(this.roots);
+  }
+}
