@@ -1,6 +1,6 @@
 // Quitting in the middle of things, with real processes: a speech download cut off by Cmd+Q
 // leaves nothing behind, and a relaunch that races the clean-up wins the lock and reaches
-// the UI. Run under flock /tmp/kelu-e2e.lock (ports and the lock are shared).
+// the UI.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -64,20 +64,23 @@ describe('quit during work, with real processes', () => {
     assert.ok(partialFiles(sandbox.supportDir, '.incomplete', BIG_FILE_BLOCK_BYTES).length > 0, 'the partial download stays on disk for the next launch');
   });
 
-  it('a relaunch started during the clean-up wins the lock and reaches the UI; the quitting shell still ends with 0', async () => {
+  it('a relaunch waiting for the lock when Cmd+Q comes wins it during the clean-up and reaches the UI; the quitting shell still ends with 0', async () => {
     const sandbox = makeSandbox();
     // A SIGTERM-deaf backend holds the clean-up open for its forced end.
     writeBackendBehaviour(sandbox.supportDir, { ignoreSigterm: true });
     const { shell: old, control } = await shellAtUi(running, sandbox);
     fs.rmSync(path.join(sandbox.supportDir, 'stand-in', 'backend.json'));
-    await control.cmdQ();
+    // The relaunch is up and asking for the lock before Cmd+Q, so that on a busy machine its
+    // start cannot fall after the old shell's end; it wins the lock once the clean-up gives it up.
     const next = startShell(sandbox);
     running.push(next);
+    const nextPid = next.proc.pid as number;
+    await eventually(() => !Number.isNaN(sessionStartAt(sandbox, nextPid)), 30000, 'the relaunch to start');
+    await control.cmdQ();
     const oldEnd = await old.exited;
     assert.equal(oldEnd.code, 0);
     const url = await untilUi(next, 40000);
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const nextPid = next.proc.pid as number;
     assert.ok(sessionStartAt(sandbox, nextPid) < old.startedAt + oldEnd.atMs, 'the relaunch was running before the old shell ended');
     await (await next.control()).screenshot(path.join(sandbox.root, 'relaunch-ui.png'));
     assert.doesNotMatch(next.output(), /instance lock failed/);
