@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
-import { BrowserWindow, Menu, app, dialog, ipcMain, powerSaveBlocker, session, shell } from 'electron';
+import { BrowserWindow, Menu, app, dialog, ipcMain, powerMonitor, powerSaveBlocker, session, shell } from 'electron';
 import type {
   AppEvents,
   BridgeSender,
@@ -103,6 +103,10 @@ export function createElectronPlatform(options: ElectronAdapterOptions): Platfor
     on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]) {
       if (event === 'before-quit') {
         app.on('before-quit', (e) => (handler as AppEvents['before-quit'])({ preventDefault: () => e.preventDefault() }));
+      } else if (event === 'suspend') {
+        powerMonitor.on('suspend', () => (handler as () => void)());
+      } else if (event === 'resume') {
+        powerMonitor.on('resume', () => (handler as () => void)());
       } else {
         app.on(event as 'activate', () => (handler as () => void)());
       }

@@ -55,6 +55,10 @@ export interface AppEvents {
   activate: () => void;
   'before-quit': (request: QuitRequest) => void;
   'window-all-closed': () => void;
+  /** The system is about to sleep. */
+  suspend: () => void;
+  /** The system woke from sleep. */
+  resume: () => void;
 }
 
 export interface WindowOptions {

@@ -38,6 +38,10 @@ export interface ControlClient {
   crashPage(reason?: string): Promise<void>;
   focusWindow(): Promise<void>;
   minimizeWindow(): Promise<void>;
+  /** The system's suspend event, as before a sleep. */
+  systemSuspend(): Promise<void>;
+  /** The system's resume event, as after a wake. */
+  systemResume(): Promise<void>;
 
   onEvent(handler: (event: ControlEvent) => void): () => void;
   /** The first event from now on that satisfies the predicate; `includePast` also looks back. */
@@ -110,6 +114,8 @@ export async function connectControl(socketPath: string, options: { waitMs?: num
     crashPage: (reason = 'crashed') => none(call('crashPage', reason)),
     focusWindow: () => none(call('focusWindow')),
     minimizeWindow: () => none(call('minimizeWindow')),
+    systemSuspend: () => none(call('systemSuspend')),
+    systemResume: () => none(call('systemResume')),
 
     onEvent(handler) {
       handlers.add(handler);

@@ -21,6 +21,8 @@ export const CONTROL_COMMANDS = [
   'crashPage',
   'focusWindow',
   'minimizeWindow',
+  'systemSuspend',
+  'systemResume',
 ] as const;
 
 export type ControlCommand = (typeof CONTROL_COMMANDS)[number];

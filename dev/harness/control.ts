@@ -18,6 +18,8 @@ export interface ControlTarget {
   mainWindow(): HarnessWindow | null;
   windows(): HarnessWindow[];
   activate(): void;
+  systemSuspend(): void;
+  systemResume(): void;
   quit(): void;
   chooseMenuItem(labels: string[]): MenuChoice;
   answerDialog(button: string): DialogRecord;
@@ -146,6 +148,10 @@ async function run(platform: ControlTarget, request: ControlRequest): Promise<Ou
     case 'minimizeWindow':
       main().minimize();
       return { result: true };
+    case 'systemSuspend':
+      return { result: true, after: () => platform.systemSuspend() };
+    case 'systemResume':
+      return { result: true, after: () => platform.systemResume() };
     default:
       throw new Error(`unknown command ${JSON.stringify(request.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
   }

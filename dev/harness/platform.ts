@@ -51,6 +51,10 @@ export interface HarnessPlatform extends Platform {
   windows(): HarnessWindow[];
   /** A click on the Dock icon. */
   activate(): void;
+  /** The system goes to sleep, as far as the shell can tell: its suspend event. */
+  systemSuspend(): void;
+  /** The system's wake. */
+  systemResume(): void;
   /** Finds a menu item by its label path; the caller runs it. Throws when there is none. */
   chooseMenuItem(labels: string[]): MenuChoice;
   answerDialog(button: string): DialogRecord;
@@ -258,6 +262,14 @@ export async function createHarnessPlatform(
     activate() {
       records.add('activate');
       appEvents.emit('activate');
+    },
+    systemSuspend() {
+      records.add('system-suspend');
+      appEvents.emit('suspend');
+    },
+    systemResume() {
+      records.add('system-resume');
+      appEvents.emit('resume');
     },
     chooseMenuItem(labels) {
       const choice = findMenuItem(menuTemplate, labels, info.appName, {

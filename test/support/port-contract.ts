@@ -15,6 +15,9 @@ export interface ContractSubject {
   acceptFromPage(win: PlatformWindow): Promise<void>;
   /** Lets queued deliveries happen. */
   settle(): Promise<void>;
+  /** The system's own sleep and wake, as the adapter hears of them. */
+  systemSuspend(): void;
+  systemResume(): void;
 }
 
 export const CONTRACT_WINDOW: WindowOptions = {
@@ -98,6 +101,20 @@ export const PORT_CONTRACT: { name: string; run(subject: ContractSubject): Promi
       win.close();
       await subject.settle();
       await assert.rejects(win.insertCSS('body { outline: 0; }'));
+    },
+  },
+  {
+    name: "hands the system's suspend and resume to every handler of each, in the order they came, once each",
+    async run(subject) {
+      const heard: string[] = [];
+      subject.platform.on('suspend', () => void heard.push('suspend (first)'));
+      subject.platform.on('suspend', () => void heard.push('suspend (second)'));
+      subject.platform.on('resume', () => void heard.push('resume'));
+      subject.systemSuspend();
+      await subject.settle();
+      subject.systemResume();
+      await subject.settle();
+      assert.deepEqual(heard, ['suspend (first)', 'suspend (second)', 'resume']);
     },
   },
   {

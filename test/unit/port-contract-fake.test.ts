@@ -16,6 +16,8 @@ describe('platform port contract: the test fake', () => {
         },
         acceptFromPage: async (win) => platform.deliverMessage('kelu:welcome-accept', { window: win as FakeWindow, isTopFrame: true, url: win.currentURL() }, undefined),
         settle: flushJobs,
+        systemSuspend: () => platform.emitApp('suspend'),
+        systemResume: () => platform.emitApp('resume'),
       };
       await run(subject);
     });

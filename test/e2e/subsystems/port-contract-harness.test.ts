@@ -37,6 +37,8 @@ describe('platform port contract: the Chromium harness', () => {
         },
         acceptFromPage: async (win) => void (await win.executeJavaScript('keluWelcome.accept(), true')),
         settle: () => new Promise((resolve) => setTimeout(resolve, 200)),
+        systemSuspend: () => platform!.systemSuspend(),
+        systemResume: () => platform!.systemResume(),
       };
       await run(subject);
     });
