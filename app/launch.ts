@@ -46,7 +46,6 @@ export function buildShell(host: ShellHost): BuiltShell {
   const { platform } = core;
   const windows = createMainWindowController({
     ...core,
-    recoveryRequests: core.recoveryRequests,
     backendPort: () => core.backend.port,
     shellPages: shellPagesOf(core),
     startupRunning: () => core.flags.bootstrapInProgress,
@@ -54,7 +53,6 @@ export function buildShell(host: ShellHost): BuiltShell {
   platform.setPermissionPolicy?.(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);
   const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
-  windows.onSplashReloaded(() => status.resend());
   const sweep = createStraySweep({
     log: core.log,
     isPackaged: core.paths.isPackaged,
@@ -71,11 +69,21 @@ export function buildShell(host: ShellHost): BuiltShell {
   const shutdown = createShutdown({ ...core, isAlive: host.isAlive, powerSave, killBackend, sweepOrphans: () => sweep.reapStrayResourceProcesses('quit', 'orphans') });
   const features = createFeatures(core, windows, bridge, () => platform.quit(), startup.modelServer);
   const readiness = readinessDeps(core, status, legacy);
-  createBackendRecovery(core, windows, startup, readiness, features);
+  const recovery = createBackendRecovery(core, windows, startup, readiness, features);
   const startUp = createBootstrap({ ...core, windows, powerSave, steps: bootstrapSteps(core, windows, startup, readiness, features) });
   const shell = createShell({
     ...core,
     windows,
+    bridge,
+    handlers: {
+      onOpenFileDialog: (options) => handleOpenFileRequest({ platform, log: core.log, mainWindow: () => windows.usable() }, options),
+      onWelcomeAccept: features.terms.onWelcomeAccept,
+      onLegalLinkRequest: features.terms.onLegalLinkRequest,
+      ...features.updater.pageMessages,
+      onRecoveryRequest: recovery.onRecoveryRequest,
+      onMainWindowCreated: (win) => features.updater.onMainWindowCreated(win),
+      onSplashReloaded: () => status.resend(),
+    },
     shutdown,
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,
@@ -97,12 +105,10 @@ function shellPagesOf(core: Core): string[] {
   return [SPLASH_PAGE, WELCOME_PAGE].map((page) => path.join(core.paths.programDir(), page));
 }
 
-/** The shell side of the page bridge, with the page requests that need nothing but the window. */
+/** The shell side of the page bridge; its channels are registered with the rest of the list. */
 function createBridge(core: Core, windows: MainWindowController): ShellBridge {
   const { platform, log, backend } = core;
-  const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => backend.port, shellPages: shellPagesOf(core) });
-  bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
-  return bridge;
+  return createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => backend.port, shellPages: shellPagesOf(core) });
 }
 
 function bootstrapSteps(core: Core, windows: MainWindowController, startup: Startup, readiness: ReadinessDeps, features: Features): BootstrapSteps {

@@ -5,7 +5,6 @@
 
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import { sleep } from '../core/clock.ts';
-import type { ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
 import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { Child } from '../engines/child-process.ts';
@@ -56,13 +55,13 @@ export interface RecoveryDeps {
   startBackend(storytellingPath: string | null): Promise<number>;
   /** The readiness wait with no keep-waiting question: true once the backend answers. */
   waitForReady(port: number): Promise<boolean>;
-  /** Every trigger arrives here with its reason. */
-  recoveryRequests: Pick<ShellEvent<string>, 'subscribe'>;
 }
 
 export interface Recovery {
   /** Starts the recovery flow or joins the one in flight; never rejects. */
   ensureBackendOrRestart(reason: string): Promise<void>;
+  /** Where every trigger's request arrives, with its reason. */
+  onRecoveryRequest(reason: string): void;
 }
 
 export function createRecovery(deps: RecoveryDeps): Recovery {
@@ -252,6 +251,5 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     deps.status.sendStatus({ eyebrow: '', message: RESTARTING, subtitle: '', bigProgress: null });
   }
 
-  deps.recoveryRequests.subscribe((reason) => void ensureBackendOrRestart(reason));
-  return { ensureBackendOrRestart };
+  return { ensureBackendOrRestart, onRecoveryRequest: (reason) => void ensureBackendOrRestart(reason) };
 }

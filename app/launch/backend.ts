@@ -4,7 +4,7 @@
 import { bundleEnv, spawnEnv } from '../backend/env.ts';
 import { buildStepToPhase, createLegacyStart, type LegacyStart } from '../backend/legacy.ts';
 import { waitForFlaskWithSplashStatus, type ReadinessDeps, type SetupStatusRelay } from '../backend/readiness.ts';
-import { createRecovery } from '../backend/recovery.ts';
+import { createRecovery, type Recovery } from '../backend/recovery.ts';
 import { setupJsonExists } from '../backend/setup-marker.ts';
 import { createSetupRelay } from '../backend/setup-relay.ts';
 import { createSetupStatus } from '../backend/setup-status.ts';
@@ -126,9 +126,9 @@ export function readinessDeps(core: Core, status: StatusSender, legacy: LegacySt
 }
 
 /** The recovery flow: restarts go through the same startBackend and readiness wait as bootstrap. */
-export function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, readiness: ReadinessDeps, features: Features): void {
+export function createBackendRecovery(core: Core, windows: MainWindowController, startup: Startup, readiness: ReadinessDeps, features: Features): Recovery {
   const { platform, clock, log, flags, backend } = core;
-  createRecovery({
+  return createRecovery({
     platform,
     clock,
     log,
@@ -142,7 +142,6 @@ export function createBackendRecovery(core: Core, windows: MainWindowController,
     installedStorytellingPath: () => features.storytelling.installedStorytellingPath(),
     startBackend: (storytellingPath) => startup.startBackend(storytellingPath),
     waitForReady: (port) => waitForFlaskWithSplashStatus(readiness, port),
-    recoveryRequests: core.recoveryRequests,
   });
 }
 

@@ -59,10 +59,8 @@ export function createFeatures(
   const { platform, clock, log, paths } = core;
   const settings = updaterSettingsFor(paths, platform.info.updaterSettings);
   const updater = createCustomUpdater({ platform, clock, log: core.plainLog, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
-  windows.onWindowCreated((win) => updater.onMainWindowCreated(win));
   const terms = createTermsGate({
     platform,
-    bridge,
     clock,
     log,
     supportDir: paths.supportDir(),

@@ -12,7 +12,7 @@ import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { BackendView } from '../state/backend-state.ts';
 import { uiAddress } from '../core/backend-origin.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
-import { registerAtLoad, registerOnceLockWon, type AppEventHandlers } from './registrations.ts';
+import { registerAtLoad, registerOnceLockWon, type InternalEventHandlers, type PageMessageHandlers, type RegistrationSources, type ShellHandlers } from './registrations.ts';
 import type { ShutdownHandlers } from './shutdown.ts';
 
 export const EXIT_LOCK_LOST = 0;
@@ -26,7 +26,10 @@ export interface ShellDeps {
   backend: BackendView;
   windows: MainWindowController;
   shutdown: ShutdownHandlers;
-  recoveryRequests: Pick<ShellEvent<string>, 'emit'>;
+  recoveryRequests: Pick<ShellEvent<string>, 'emit' | 'subscribe'>;
+  bridge: RegistrationSources['bridge'];
+  /** The handlers of the pages' messages and of the shell's own events, registered at load. */
+  handlers: PageMessageHandlers & InternalEventHandlers;
   /** The start-up sequence, run once the lock is won and the platform is ready. */
   bootstrap(): Promise<void>;
   /** After a teardown, a reopened window: resumes a bring-up that the close cut short; false when none was. */
@@ -78,7 +81,8 @@ export function createShell(deps: ShellDeps): Shell {
     if (platform.openWindowCount() === 0) reopenMainWindow();
   }
 
-  const handlers: AppEventHandlers = {
+  const handlers: ShellHandlers = {
+    ...deps.handlers,
     onWindowAllClosed: shutdown.onWindowAllClosed,
     onActivate,
     onBeforeQuit: shutdown.onBeforeQuit,
@@ -87,7 +91,7 @@ export function createShell(deps: ShellDeps): Shell {
   };
 
   async function run(): Promise<void> {
-    registerAtLoad(platform, deps.onTerminationSignal, handlers);
+    registerAtLoad({ platform, onTerminationSignal: deps.onTerminationSignal, bridge: deps.bridge, recoveryRequests: deps.recoveryRequests, windows }, handlers);
     if (!(await takeLock())) return;
     registerOnceLockWon(platform, handlers);
     await platform.whenReady();

@@ -1,13 +1,12 @@
 // The Terms gate: start-up waits here until the Terms are accepted on the welcome page, at
 // once when this machine's record already says so. The gate also answers the legal link
-// request, from any trusted page and from load on.
+// request, from any trusted page and from load on, since the registrations list registers
+// both of its messages for the process's life.
 //
 // A main window closed while the gate waits (or before it is reached) leaves the welcome
 // page nowhere to show; the gate keeps waiting and shows the welcome page in the next main
 // window, once that window's splash page has loaded. Nothing is set up before acceptance.
 
-import { BRIDGE } from '../bridge/channels.ts';
-import type { ShellBridge } from '../bridge/shell-bridge.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
@@ -21,7 +20,6 @@ export const WELCOME_AFTER_SPLASH_WAIT_MS = 2000;
 
 export interface TermsGateDeps {
   platform: Pick<Platform, 'openExternal'>;
-  bridge: Pick<ShellBridge, 'on'>;
   clock: Clock;
   log: Logger;
   supportDir: string;
@@ -37,6 +35,10 @@ export interface TermsGateDeps {
 export interface TermsGate {
   awaitEulaAcceptance(): Promise<void>;
   readEulaAcceptance(): boolean;
+  /** The welcome page's "Agree and Continue"; outside a waiting gate it changes nothing. */
+  onWelcomeAccept(): void;
+  /** A legal page to open in the default browser, when it is one of the allowed ones. */
+  onLegalLinkRequest(url: unknown): void;
 }
 
 interface Waiting {
@@ -45,16 +47,12 @@ interface Waiting {
   stopWatching: Unsubscribe;
 }
 
-/** Registers the acceptance message and the legal link request; call once, at load. */
 export function createTermsGate(deps: TermsGateDeps): TermsGate {
   const { log } = deps;
   let waiting: Waiting | null = null;
 
-  deps.bridge.on(BRIDGE.openExternal, (url) =>
-    handleLegalLinkRequest({ log, legal: deps.legal, openExternal: (u) => deps.platform.openExternal(u) }, url),
-  );
-  // Registered for the process's life; outside a waiting gate the message changes nothing.
-  deps.bridge.on(BRIDGE.welcomeAccept, () => accept());
+  const onLegalLinkRequest = (url: unknown): void =>
+    handleLegalLinkRequest({ log, legal: deps.legal, openExternal: (u) => deps.platform.openExternal(u) }, url);
 
   const isAccepted = (): boolean => readEulaAcceptance(deps.supportDir, log);
 
@@ -97,5 +95,5 @@ export function createTermsGate(deps: TermsGateDeps): TermsGate {
     return done;
   }
 
-  return { awaitEulaAcceptance, readEulaAcceptance: isAccepted };
+  return { awaitEulaAcceptance, readEulaAcceptance: isAccepted, onWelcomeAccept: accept, onLegalLinkRequest };
 }

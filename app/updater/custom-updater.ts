@@ -2,7 +2,6 @@
 // menu's "Check for Updates…", and told of every new main window. It owns the record; the
 // page's requests, the prompt and the pipeline change it only through its dispatch.
 
-import { BRIDGE } from '../bridge/channels.ts';
 import type { PlatformWindow } from '../platform/port.ts';
 import { feedBaseFor, feedBasesFor } from './channel.ts';
 import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, manualCheck, periodicCheck } from './check.ts';
@@ -17,6 +16,14 @@ import { errorMessage } from '../core/errors.ts';
 
 export type { CustomUpdaterDeps, UpdateAttemptView } from './updater-record.ts';
 
+/** The update banner's buttons, as the page sends them. */
+export interface UpdaterPageMessages {
+  onStartDownload(): void;
+  onCancelDownload(): void;
+  onInstallAndRestart(): void;
+  onOpenFallback(): void;
+}
+
 export interface CustomUpdater {
   initCustomUpdater(window: PlatformWindow | null): void;
   /** The menu's check; finishes once its answer has been shown. */
@@ -28,6 +35,8 @@ export interface CustomUpdater {
   cancelDownload(): void;
   installAndRestart(): void;
   openFallback(): void;
+  /** The banner's buttons, ignored until the updater has started. */
+  pageMessages: UpdaterPageMessages;
   /** This session's last update attempt, read-only, for the diagnostics archive. */
   lastUpdateAttempt(): UpdateAttemptView;
 }
@@ -89,11 +98,6 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     Object.assign(rec, { initialized: true, channel, bundleId, feedBase });
     rec.failedUpdateVersion = checksAtLaunch(ctx, openFallback);
 
-    deps.bridge.on(BRIDGE.startDownload, () => void startDownload());
-    deps.bridge.on(BRIDGE.cancelDownload, cancelDownload);
-    deps.bridge.on(BRIDGE.installAndRestart, install);
-    deps.bridge.on(BRIDGE.openFallback, openFallback);
-
     const periodic = (): void => void periodicCheck(ctx, versionCheck).catch((err: unknown) => log.warn(`periodic check failed: ${errorMessage(err)}`));
     deps.clock.setTimeout(periodic, CHECK_DELAY_MS);
     deps.clock.setInterval(periodic, CHECK_INTERVAL_MS);
@@ -119,6 +123,23 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     cancelDownload,
     installAndRestart: install,
     openFallback,
+    pageMessages: pageMessagesOnceStarted(() => rec.initialized, { startDownload, cancelDownload, install, openFallback }),
     lastUpdateAttempt: () => attemptView(rec),
+  };
+}
+
+/** No banner exists before the updater starts, so a message before then is not one of its buttons. */
+function pageMessagesOnceStarted(
+  started: () => boolean,
+  act: { startDownload(): Promise<void>; cancelDownload(): void; install(): void; openFallback(): void },
+): UpdaterPageMessages {
+  const whenStarted = (run: () => void) => (): void => {
+    if (started()) run();
+  };
+  return {
+    onStartDownload: whenStarted(() => void act.startDownload()),
+    onCancelDownload: whenStarted(act.cancelDownload),
+    onInstallAndRestart: whenStarted(act.install),
+    onOpenFallback: whenStarted(act.openFallback),
   };
 }

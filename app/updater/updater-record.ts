@@ -19,9 +19,8 @@ export interface CustomUpdaterDeps {
   platform: Platform;
   clock: Clock;
   log: Logger;
-  /** The shell side of the page bridge (sender-checked). */
+  /** The shell side of the page bridge; the page's messages reach the updater through the registrations. */
   bridge: {
-    on(channel: BridgeChannel, handler: (payload: unknown) => void): void;
     sendToMainWindow(channel: BridgeChannel, payload: unknown): void;
   };
   /** The current main window, or null when there is none. */

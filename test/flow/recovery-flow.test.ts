@@ -72,8 +72,9 @@ function setup() {
       if (world.waitError) throw world.waitError;
       return world.ready;
     },
-    recoveryRequests,
   });
+  // Subscribed as the registrations list subscribes it.
+  recoveryRequests.subscribe(recovery.onRecoveryRequest);
   return { platform, clock, log, flags, backend, recoveryRequests, recovery, win, live, probes, statuses, starts, world, old };
 }
 

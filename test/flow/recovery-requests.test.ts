@@ -57,8 +57,9 @@ function shell(opts: { portPicked?: boolean } = {}) {
       return 5051;
     },
     waitForReady: async () => world.ready,
-    recoveryRequests,
   });
+  // Subscribed as the registrations list subscribes it.
+  recoveryRequests.subscribe(recovery.onRecoveryRequest);
   attachBackendExitHandlers(first, {
     flags,
     backend,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createShellBridge } from '../../app/bridge/shell-bridge.ts';
 import { createEvent } from '../../app/core/events.ts';
 import { createBootstrap, reportStartupFailure, type BootstrapSteps } from '../../app/lifecycle/bootstrap.ts';
 import { createLifecycleFlags, type LifecycleFlags } from '../../app/state/lifecycle-flags.ts';
@@ -29,7 +30,6 @@ function setup(opts: Options = {}) {
   const order: string[] = [];
   const recoveries: string[] = [];
   const recoveryRequests = createEvent<string>();
-  recoveryRequests.subscribe((reason) => recoveries.push(reason));
   const fakeSteps: BootstrapSteps = {
     buildAppMenu: () => {
       order.push(`menu windows=${platform.windows.length}`);
@@ -86,6 +86,19 @@ function setup(opts: Options = {}) {
     windows,
     shutdown,
     recoveryRequests,
+    bridge: createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH] }),
+    handlers: {
+      onOpenFileDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
+      onWelcomeAccept: () => undefined,
+      onLegalLinkRequest: () => undefined,
+      onStartDownload: () => undefined,
+      onCancelDownload: () => undefined,
+      onInstallAndRestart: () => undefined,
+      onOpenFallback: () => undefined,
+      onRecoveryRequest: (reason) => void recoveries.push(reason),
+      onMainWindowCreated: () => undefined,
+      onSplashReloaded: () => undefined,
+    },
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,
     onLockWon: () => undefined,

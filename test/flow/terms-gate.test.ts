@@ -43,7 +43,6 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
   const bridge = createShellBridge({ platform, log, mainWindow, backendPort: () => null, shellPages: [SPLASH, WELCOME] });
   const gate = createTermsGate({
     platform,
-    bridge,
     clock,
     log,
     supportDir,
@@ -55,6 +54,9 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
       return () => created.splice(created.indexOf(listener), 1);
     },
   });
+  // Registered as the registrations list registers them, through the real bridge.
+  bridge.on(BRIDGE.welcomeAccept, gate.onWelcomeAccept);
+  bridge.on(BRIDGE.openExternal, gate.onLegalLinkRequest);
   const fromPage = (channel: string, payload?: unknown, win: FakeWindow | null = mainWindow()) =>
     platform.deliverMessage(channel, { window: win, isTopFrame: true, url: win?.url ?? '' }, payload);
   const recordText = () => fs.readFileSync(path.join(supportDir, EULA_RECORD_FILE), 'utf8');

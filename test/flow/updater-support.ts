@@ -9,6 +9,7 @@ import { after } from 'node:test';
 import type { BridgeChannel } from '../../app/bridge/channels.ts';
 import { createChannelDetection } from '../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../app/updater/custom-updater.ts';
+import { registerUpdaterPageMessages } from '../../app/lifecycle/registrations.ts';
 import { defaultSettings, type UpdaterSettings } from '../../app/updater/settings.ts';
 import type { VersionCheck } from '../../app/updater/version-check.ts';
 import { STAND_IN_TOOLS, standInInfoPlist } from '../../dev/stand-ins/update-server/stand-in-app.ts';
@@ -67,7 +68,6 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
     clock,
     log,
     bridge: {
-      on: (channel, handler) => handlers.set(channel, handler),
       sendToMainWindow: (channel, payload) => {
         if (!mainWindow.isDestroyed()) sent.push({ channel, payload });
       },
@@ -87,6 +87,7 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
     httpsAgent: options.agent,
     versionCheck: options.versionCheck,
   });
+  registerUpdaterPageMessages({ on: (channel, handler) => handlers.set(channel, handler) }, updater.pageMessages);
   Object.assign(rig, {
     updater,
     platform,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { BRIDGE } from '../../../app/bridge/channels.ts';
 import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
 import { realClock } from '../../../app/core/clock.ts';
 import { createEvent } from '../../../app/core/events.ts';
@@ -46,7 +47,6 @@ describe('welcome page and Terms gate in a real Chromium', () => {
     const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH, WELCOME] });
     const gate = createTermsGate({
       platform,
-      bridge,
       clock: realClock,
       log,
       supportDir,
@@ -55,6 +55,8 @@ describe('welcome page and Terms gate in a real Chromium', () => {
       mainWindow: () => windows.usable(),
       onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
     });
+    bridge.on(BRIDGE.welcomeAccept, gate.onWelcomeAccept);
+    bridge.on(BRIDGE.openExternal, gate.onLegalLinkRequest);
     const loads = (page: string) => platform.records().filter((r) => r.kind === 'page-load' && String(r.url).endsWith(`/${page}`));
     const showing = (page: string) => eventually(() => (platform.mainWindow()?.currentURL() ?? '').endsWith(`/${page}`) && !platform.mainWindow()!.isLoading(), 10000, `the ${page} page`);
     const inPage = async <T>(code: string): Promise<T> => (await platform.mainWindow()!.executeJavaScript(code)) as T;

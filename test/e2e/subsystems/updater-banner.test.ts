@@ -11,10 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { BRIDGE, type BridgeChannel } from '../../../app/bridge/channels.ts';
+import { BRIDGE } from '../../../app/bridge/channels.ts';
 import type { PlatformWindow, Unsubscribe, WindowEvents } from '../../../app/platform/port.ts';
 import { createChannelDetection } from '../../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../../app/updater/custom-updater.ts';
+import { registerUpdaterPageMessages } from '../../../app/lifecycle/registrations.ts';
 import { defaultSettings } from '../../../app/updater/settings.ts';
 import { bannerScript } from '../../../app/updater/banner-script.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
@@ -144,7 +145,6 @@ async function open(): Promise<Rig> {
     clock,
     log: recordingLogger(),
     bridge: {
-      on: (channel: BridgeChannel, handler) => handlers.set(channel, handler),
       sendToMainWindow: (channel, payload) => win.send(channel, payload),
     },
     mainWindow: () => win,
@@ -153,6 +153,7 @@ async function open(): Promise<Rig> {
     settings: { ...defaultSettings({ bundlePath: null, infoPlistPath: null }), updateServerRoot: server.root, tools: { ...STAND_IN_TOOLS, bash: '/bin/true' }, tempRoot },
     httpsAgent: new https.Agent({ ca: server.cert }),
   });
+  registerUpdaterPageMessages({ on: (channel, handler) => handlers.set(channel, handler) }, rig.updater.pageMessages);
   await page.goto(`${pageRoot}/`);
   rig.updater.initCustomUpdater(win);
   rig.shown = () =>
