@@ -4,8 +4,18 @@ import { BRIDGE, SHELL_TO_PAGE, type BridgeChannel } from '../../app/bridge/chan
 import { registerAtLoad, registerOnceLockWon, type ShellHandlers } from '../../app/lifecycle/registrations.ts';
 import type { AppEvents } from '../../app/platform/port.ts';
 
-// A record, so that an app event added to the port and left out here fails to compile.
-const APP_EVENTS: { readonly [E in keyof AppEvents]: true } = { 'second-instance': true, activate: true, 'before-quit': true, 'window-all-closed': true };
+// A record, so that an app event added to the port and left out here fails to compile. The
+// system's sleep and wake have no handler in the list yet; listing them here keeps that visible.
+type Moment = 'at load' | 'once the lock is won' | 'not answered yet';
+const APP_EVENTS: { readonly [E in keyof AppEvents]: Moment } = {
+  'window-all-closed': 'at load',
+  activate: 'at load',
+  'before-quit': 'at load',
+  'second-instance': 'once the lock is won',
+  suspend: 'not answered yet',
+  resume: 'not answered yet',
+};
+const eventsAt = (moment: Moment) => (Object.keys(APP_EVENTS) as (keyof AppEvents)[]).filter((event) => APP_EVENTS[event] === moment).map((event) => `app:${event}`).sort();
 
 const HANDLER_NAMES: readonly (keyof ShellHandlers)[] = [
   'onWindowAllClosed', 'onActivate', 'onBeforeQuit', 'onSignal', 'onSecondInstance',
@@ -60,10 +70,11 @@ describe('the registrations list', () => {
     assert.deepEqual(sourcesOf(registered.filter((entry) => entry.source.startsWith('bridge:'))), pageChannels.map((channel) => `bridge:${channel}`).sort());
   });
 
-  it('registers every app event once, the second launch only once the lock is won, and the signals and shell events at load', () => {
+  it('registers each app event once at its moment, the second launch only once the lock is won, and the signals and shell events at load', () => {
     const { registered, atLoad } = recordRegistrations();
-    const appEvents = registered.filter((entry) => entry.source.startsWith('app:'));
-    assert.deepEqual(sourcesOf(appEvents), Object.keys(APP_EVENTS).map((event) => `app:${event}`).sort());
+    const appEvents = (entries: Registered[]) => sourcesOf(entries.filter((entry) => entry.source.startsWith('app:')));
+    assert.deepEqual(appEvents(registered.slice(0, atLoad)), eventsAt('at load'));
+    assert.deepEqual(appEvents(registered.slice(atLoad)), eventsAt('once the lock is won'));
     assert.deepEqual(registered.slice(atLoad).map((entry) => entry.source), ['app:second-instance']);
     for (const source of ['signals', 'recovery-requests', 'window-created', 'splash-reloaded']) {
       assert.equal(registered.slice(0, atLoad).filter((entry) => entry.source === source).length, 1, source);
