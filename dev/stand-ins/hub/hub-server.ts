@@ -176,10 +176,12 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
   }
 
   async function sendBody(res: http.ServerResponse, file: HubFile, whole: Buffer, start: number): Promise<void> {
-    const began = Date.now();
     const bytes = bodyFor(file, whole, start);
     let at = start;
     let bodySent = 0;
+    // Paced from the last change of speed, so a body slowed down in its middle is not owed
+    // the time of every byte it already sent at the old speed.
+    let pace = { from: start, since: Date.now(), speed };
     while (at < bytes.length && !res.destroyed) {
       let chunk = bytes.subarray(at, at + CHUNK_BYTES);
       const cutHere = cutAfter !== null && bodySent + chunk.length >= cutAfter;
@@ -194,8 +196,9 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
         return;
       }
       if (!res.write(chunk)) await drainedOrClosed(res);
+      if (speed !== pace.speed) pace = { from: at - chunk.length, since: Date.now(), speed };
       if (speed > 0) {
-        const ahead = ((at - start) / speed) * 1000 - (Date.now() - began);
+        const ahead = ((at - pace.from) / speed) * 1000 - (Date.now() - pace.since);
         if (ahead > 0) await new Promise((r) => setTimeout(r, ahead));
       }
     }
