@@ -3,13 +3,13 @@
 // download; a re-read of the file is streamed. Neither ever holds the archive in memory.
 
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
-import type https from 'node:https';
+import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { Clock } from '../core/clock.ts';
+import { isProxyAuthFailure, PROXY_PASSWORD_TEXT } from '../core/proxy-auth.ts';
 import { openHashedFile } from './hashed-file.ts';
-import { AbortedError, httpsGet, type GetHandle } from './https-get.ts';
+import { AbortedError, httpsGet, type GetHandle, type Requester } from './https-get.ts';
 
 export const PROGRESS_THROTTLE_MS = 250;
 export const DOWNLOAD_CANCELLED = 'Download cancelled';
@@ -24,7 +24,8 @@ export interface DownloadProgress {
 
 export interface DownloadDeps {
   clock: Clock;
-  agent?: https.Agent;
+  /** The platform's request, through the system's network stack. */
+  request: Requester;
   onProgress(progress: DownloadProgress): void;
   /** The running request, for a cancel; null once it has ended. */
   onRequest(request: GetHandle | null): void;
@@ -37,22 +38,23 @@ const percentOf = (transferred: number, total: number): number => (total > 0 ? M
  * of exactly the bytes the file took; fails with the text the page shows.
  */
 export async function downloadToFile(url: string, destPath: string, expectedSize: number, deps: DownloadDeps): Promise<string> {
-  const get = httpsGet(url, { agent: deps.agent });
+  const get = httpsGet(url, { request: deps.request });
   deps.onRequest(get);
   try {
     const res = await get.response;
-    if (res.statusCode !== 200) {
-      res.resume();
-      throw new Error(`HTTP ${res.statusCode} from ${url}`);
+    if (res.status !== 200) {
+      res.body.resume();
+      throw new Error(`HTTP ${res.status} from ${url}`);
     }
     const header = res.headers['content-length'];
     const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : expectedSize;
-    const { transferred, digest } = await writeBody(res, destPath, { expectedSize, total }, deps);
+    const { transferred, digest } = await writeBody(res.body, destPath, { expectedSize, total }, deps);
     if (transferred !== expectedSize) throw new Error(`Size mismatch: expected ${expectedSize}, got ${transferred}`);
     deps.onProgress({ transferred, total: expectedSize, percent: 100 });
     return digest;
   } catch (err) {
     if (get.aborted || err instanceof AbortedError) throw new Error(DOWNLOAD_CANCELLED, { cause: err });
+    if (isProxyAuthFailure(err)) throw new Error(PROXY_PASSWORD_TEXT, { cause: err });
     throw err;
   } finally {
     deps.onRequest(null);
@@ -68,7 +70,7 @@ interface BodyPlan {
  * Streams the body into the file and yields its byte count and the digest of what the file
  * took. The body flows, and is paused only while the file has no buffer free for the next piece.
  */
-async function writeBody(res: IncomingMessage, destPath: string, plan: BodyPlan, deps: DownloadDeps): Promise<{ transferred: number; digest: string }> {
+async function writeBody(res: Readable, destPath: string, plan: BodyPlan, deps: DownloadDeps): Promise<{ transferred: number; digest: string }> {
   const file = await openHashedFile(destPath);
   let transferred = 0;
   let lastProgressAt: number | null = null;

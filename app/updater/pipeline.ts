@@ -41,7 +41,7 @@ async function runSteps(ctx: UpdaterContext, attempt: Attempt, info: UpdateInfo)
   try {
     streamedDigest = await downloadToFile(info.downloadUrl, archive, info.size, {
       clock: deps.clock,
-      agent: deps.httpsAgent,
+      request: (req) => deps.platform.request(req),
       onProgress: (p) => sendProgress(ctx, { ...p, version: rec.ustate.version }),
       onRequest: (request) => attempt.track(request),
     });

@@ -1,7 +1,6 @@
 // The updater's one record and what it is given. The owner (custom-updater) holds it
 // privately; its phase, offer, last error and attempt change only through the owner's dispatch.
 
-import type https from 'node:https';
 import type { BridgeChannel } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
@@ -30,8 +29,6 @@ export interface CustomUpdaterDeps {
   /** The running build's channel, looked up once (shared with the composition root's IS_DEV_BUILD). */
   channel: ChannelDetection;
   settings: UpdaterSettings;
-  /** The TLS agent for the feed and the archive; Node's global one when absent. */
-  httpsAgent?: https.Agent;
   /** Replaces the version check (the default fetches latest-mac.yml itself). */
   versionCheck?: VersionCheck;
 }

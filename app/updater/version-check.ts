@@ -2,11 +2,10 @@
 // something newer. It has no way to download or install anything: the pipeline from the
 // archive to the relaunch is the updater's own.
 
-import type https from 'node:https';
 import type { Logger } from '../core/logger.ts';
 import { isAcceptableUpdate } from './channel.ts';
 import { parseFeedDocument, type FeedDocument } from './feed.ts';
-import { httpsGet, readBodyText } from './https-get.ts';
+import { httpsGet, readBodyText, type Requester } from './https-get.ts';
 
 export const FEED_TIMEOUT_MS = 30_000;
 export const FEED_MAX_BYTES = 1024 * 1024;
@@ -31,7 +30,8 @@ export interface VersionCheckDeps {
   /** The running version, from the application's package metadata. */
   currentVersion: string;
   log: Logger;
-  agent?: https.Agent;
+  /** The platform's request, through the system's network stack. */
+  request: Requester;
 }
 
 export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
@@ -47,7 +47,7 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
     },
     async checkForUpdates() {
       if (!feedUrl) throw new Error('no feed configured');
-      const document = await fetchDocument(feedUrl, deps.agent);
+      const document = await fetchDocument(feedUrl, deps.request);
       const newer = isNewer(document.version, deps.currentVersion, check.allowPrerelease);
       if (newer) deps.log.info(`version check: ${String(document.version)} is newer than ${deps.currentVersion}`);
       return { document, newer };
@@ -56,14 +56,14 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
   return check;
 }
 
-async function fetchDocument(url: string, agent: https.Agent | undefined): Promise<FeedDocument> {
-  const get = httpsGet(url, { agent, idleTimeoutMs: FEED_TIMEOUT_MS });
+async function fetchDocument(url: string, request: Requester): Promise<FeedDocument> {
+  const get = httpsGet(url, { request, idleTimeoutMs: FEED_TIMEOUT_MS });
   const res = await get.response;
-  if (res.statusCode !== 200) {
-    res.resume();
-    throw new Error(`HTTP ${res.statusCode} from ${url}`);
+  if (res.status !== 200) {
+    res.body.resume();
+    throw new Error(`HTTP ${res.status} from ${url}`);
   }
-  const document = parseFeedDocument(await readBodyText(res, FEED_MAX_BYTES));
+  const document = parseFeedDocument(await readBodyText(res.body, FEED_MAX_BYTES));
   if (!document) throw new Error(`${new URL(url).pathname.split('/').pop()} is not a YAML mapping`);
   return document;
 }

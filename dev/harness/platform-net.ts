@@ -42,7 +42,14 @@ export interface HarnessNetOptions {
 export function createHarnessNet(options: HarnessNetOptions = {}): HarnessNet {
   const env = options.env ?? process.env;
   let agent: EnvHttpProxyAgent | null = null;
-  const dispatcher = (): EnvHttpProxyAgent => (agent ??= new EnvHttpProxyAgent(options.ca ? { connect: { ca: options.ca } } : {}));
+  // The variables are read from `env` rather than the process's, so that a caller's own set counts.
+  const dispatcher = (): EnvHttpProxyAgent =>
+    (agent ??= new EnvHttpProxyAgent({
+      httpProxy: variable(env, 'HTTP_PROXY'),
+      httpsProxy: variable(env, 'HTTPS_PROXY'),
+      noProxy: variable(env, 'NO_PROXY') ?? '',
+      ...(options.ca ? { connect: { ca: options.ca } } : {}),
+    }));
 
   return {
     async request(req) {

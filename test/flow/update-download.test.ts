@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { realClock } from '../../app/core/clock.ts';
 import { downloadToFile } from '../../app/updater/download.ts';
+import type { Requester } from '../../app/updater/https-get.ts';
 import { startUpdateServer, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
+import { nodeRequest } from '../support/fake-net.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 // More than the writer's buffers hold together, so that the transfer must wait for them.
 const ARCHIVE_BYTES = 24 * 1024 * 1024 + 12345;
 let dir: string;
 let server: UpdateServer;
-let agent: https.Agent;
+let request: Requester;
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-dl-write-'));
@@ -22,10 +23,9 @@ before(async () => {
   // Random bytes: a hole of zeros or a misplaced piece cannot pass for the original.
   fs.writeFileSync(archive, randomBytes(ARCHIVE_BYTES));
   server = await startUpdateServer({ dir: path.join(dir, 'server'), version: '1.2.0', bundleId: DIRECT, archiveFile: archive });
-  agent = new https.Agent({ ca: server.cert });
+  request = (req) => nodeRequest(req, server.cert);
 });
 after(async () => {
-  agent.destroy();
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -48,7 +48,7 @@ async function capWrites(capBytes: number): Promise<void> {
 }
 
 const download = (dest: string) =>
-  downloadToFile(`${server.root}${server.archive.name}`, dest, server.archive.size, { clock: realClock, agent, onProgress: () => undefined, onRequest: () => undefined });
+  downloadToFile(`${server.root}${server.archive.name}`, dest, server.archive.size, { clock: realClock, request, onProgress: () => undefined, onRequest: () => undefined });
 
 describe('the archive download writes what it hashes', () => {
   it('writes each piece fully when the file takes less than it was given', async () => {

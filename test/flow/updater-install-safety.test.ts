@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import https from 'node:https';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import type { MessageBoxOptions } from '../../app/platform/port.ts';
@@ -98,7 +97,7 @@ describe('staging at Install & Restart', () => {
   after(() => server.close());
 
   it('a copy that fails leaves the installed application untouched, no stage beside it, and says so in the banner', async () => {
-    const rig = makeRig({ agent: new https.Agent({ ca: server.cert }), updateServerRoot: server.root, settings: { tools: { ...STAND_IN_TOOLS } } });
+    const rig = makeRig({ ca: server.cert, updateServerRoot: server.root, settings: { tools: { ...STAND_IN_TOOLS } } });
     rig.platform.answer = () => 1;
     rig.updater.initCustomUpdater(rig.win);
     await rig.clock.advance(CHECK_DELAY_MS);

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import { realClock } from '../../app/core/clock.ts';
 import { downloadToFile, sha512OfFile, type DownloadProgress } from '../../app/updater/download.ts';
+import type { Requester } from '../../app/updater/https-get.ts';
 import { archiveFileName } from '../../app/updater/pipeline.ts';
 import { createVersionCheck, type VersionCheck } from '../../app/updater/version-check.ts';
 import { startUpdateServer, type UpdateFault, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
 import { sha512Base64, STAND_IN_TOOLS } from '../../dev/stand-ins/update-server/stand-in-app.ts';
+import { nodeRequest } from '../support/fake-net.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 import { flushJobs } from '../support/virtual-clock.ts';
 import { attemptDirs, extractedApp, makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
@@ -18,14 +19,14 @@ import { bundleShortVersion } from '../../dev/harness/start-updates.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 let server: UpdateServer;
-let agent: https.Agent;
+let request: Requester;
 let serverDir = '';
 
 before(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-update-server-'));
   serverDir = dir;
   server = await startUpdateServer({ dir, version: '1.2.0', bundleId: DIRECT, padBytes: 3 * 1024 * 1024 });
-  agent = new https.Agent({ ca: server.cert });
+  request = (req) => nodeRequest(req, server.cert);
 });
 after(async () => {
   await server.close();
@@ -34,7 +35,7 @@ after(async () => {
 
 async function offered(fault: UpdateFault = 'none', options: RigOptions = {}): Promise<UpdaterRig> {
   server.setFault(fault);
-  const rig = makeRig({ agent, updateServerRoot: server.root, ...options });
+  const rig = makeRig({ ca: server.cert, updateServerRoot: server.root, ...options });
   rig.platform.answer = () => 1;
   rig.updater.initCustomUpdater(rig.win);
   await rig.clock.advance(60_000);
@@ -50,7 +51,7 @@ const settled = (rig: UpdaterRig): boolean => ['ready', 'error'].includes(rig.up
 describe('the version check against the stand-in server', () => {
   it('reads the published feed and tells newer from not newer, keeping Vantor versions out unless told', async () => {
     const log = recordingLogger();
-    const check = createVersionCheck({ currentVersion: '1.1.1', log, agent });
+    const check = createVersionCheck({ currentVersion: '1.1.1', log, request });
     check.configureFeed(server.root, 'latest');
     const { document, newer } = await check.checkForUpdates();
     assert.equal(document?.version, '1.2.0');
@@ -74,7 +75,7 @@ describe('the periodic check judges an offer by the same rule as the offer handl
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-update-server-'));
       const feed = await startUpdateServer({ dir, version: c.offered, bundleId: DIRECT, padBytes: 0 });
       try {
-        const check = createVersionCheck({ currentVersion: c.current, log: recordingLogger(), agent: new https.Agent({ ca: feed.cert }) });
+        const check = createVersionCheck({ currentVersion: c.current, log: recordingLogger(), request: (req) => nodeRequest(req, feed.cert) });
         check.allowPrerelease = c.vantor;
         check.configureFeed(feed.root, 'latest');
         const { newer } = await check.checkForUpdates();
@@ -200,7 +201,7 @@ describe('download, verify and the failure texts', () => {
 
   it('keeps the version in flight when a newer one is offered, and resends the ready phase for the same one', async () => {
     server.setFault('none');
-    const real = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), agent });
+    const real = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), request });
     let offeredInstead: string | null = null;
     const versionCheck: VersionCheck = {
       allowPrerelease: false,
@@ -224,7 +225,7 @@ describe('download, verify and the failure texts', () => {
   });
 
   it('refuses an install before anything is ready, and the start without an offer', async () => {
-    const rig = makeRig({ agent, updateServerRoot: server.root });
+    const rig = makeRig({ ca: server.cert, updateServerRoot: server.root });
     rig.request(BRIDGE.installAndRestart);
     rig.updater.installAndRestart();
     await rig.updater.startDownload();
@@ -296,7 +297,7 @@ describe('download primitives', () => {
       const started = Date.now();
       await downloadToFile(`${paced.root}${paced.archive.name}`, dest, paced.archive.size, {
         clock: realClock,
-        agent: new https.Agent({ ca: paced.cert }),
+        request: (req) => nodeRequest(req, paced.cert),
         onProgress: (p) => progress.push({ at: Date.now(), p }),
         onRequest: () => undefined,
       });

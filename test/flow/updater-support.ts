@@ -2,7 +2,6 @@
 // on disk, for the updater's flow tests.
 
 import fs from 'node:fs';
-import type https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -37,7 +36,8 @@ export interface RigOptions {
   appVersion?: string;
   isPackaged?: boolean;
   versionCheck?: VersionCheck;
-  agent?: https.Agent;
+  /** A certificate the fake platform's requests trust (a stand-in update server's). */
+  ca?: string;
   updateServerRoot?: string;
   settings?: Partial<UpdaterSettings>;
 }
@@ -56,6 +56,7 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
   const tempRoot = path.join(root, 'tmp');
   fs.mkdirSync(tempRoot);
   const platform = new FakePlatform({ exePath, isPackaged: options.isPackaged ?? true, appVersion: options.appVersion ?? '1.1.1' });
+  platform.net.ca = options.ca;
   const win = platform.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', backgroundColor: '#000', show: true, bridge: true });
   const clock = new VirtualClock();
   const log = recordingLogger();
@@ -84,7 +85,6 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
       tempRoot,
       ...options.settings,
     },
-    httpsAgent: options.agent,
     versionCheck: options.versionCheck,
   });
   registerUpdaterPageMessages({ on: (channel, handler) => handlers.set(channel, handler) }, updater.pageMessages);

@@ -21,7 +21,7 @@ export function makeCertificate(dir: string): Certificate {
     [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=Kelu stand-in update server',
-      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:updates.kelu.test',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,6 +138,7 @@ async function open(): Promise<Rig> {
   const win = new PageWindow(page, bridge);
   const platform = new FakePlatform({ exePath: path.join(bundle, 'Contents', 'MacOS', 'Kelu Zodire') });
   platform.answer = () => 1;
+  platform.net.ca = server.cert;
   const rig = { page, platform, requests, quits: 0, tempRoot, deliver: (channel: string, payload: unknown) => win.send(channel, payload) } as unknown as Rig;
   rig.updater = createCustomUpdater({
     platform,
@@ -151,7 +151,6 @@ async function open(): Promise<Rig> {
     quitForInstall: () => (rig.quits += 1),
     channel: createChannelDetection({ isPackaged: true, exePath: platform.info.exePath }),
     settings: { ...defaultSettings({ bundlePath: null, infoPlistPath: null }), updateServerRoot: server.root, tools: { ...STAND_IN_TOOLS, bash: '/bin/true' }, tempRoot },
-    httpsAgent: new https.Agent({ ca: server.cert }),
   });
   registerUpdaterPageMessages({ on: (channel, handler) => handlers.set(channel, handler) }, rig.updater.pageMessages);
   await page.goto(`${pageRoot}/`);

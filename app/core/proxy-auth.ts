@@ -1,0 +1,10 @@
+// A proxy that asks for credentials the shell does not have: the words for the user, and how a
+// failed request says so.
+
+/** Shown where a download fails because the network's proxy wants a password. */
+export const PROXY_PASSWORD_TEXT = 'The network’s proxy asked for a password. Please ask whoever runs your network to let Kelu Zodire through, then try again.';
+
+/** A request that failed because the proxy asked for credentials (the port's 'proxy-auth'). */
+export function isProxyAuthFailure(err: unknown): boolean {
+  return err instanceof Error && (err as { kind?: unknown }).kind === 'proxy-auth';
+}
