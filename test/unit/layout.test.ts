@@ -6,7 +6,8 @@ import ts from 'typescript';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const APP = path.join(REPO, 'app');
-const ELECTRON_SIDE = new Set(['electron/platform.ts', 'electron/preload.ts']);
+/** The desktop runtime's adapter: the one folder that may import electron. */
+const onElectronSide = (relPath: string): boolean => relPath.startsWith('electron/');
 /** Folders every other part may use, and which use none of the others. */
 const FOUNDATIONS = new Set(['core', 'platform']);
 /** The folders below diagnostics/, the only ones it may use; above it are lifecycle/ and the root. */
@@ -55,7 +56,7 @@ for (const file of files) {
 describe('module layout', () => {
   it('keeps the desktop runtime to the entry and its adapter', () => {
     const importers = files.filter((f) => graph.get(f)?.specifiers.includes('electron')).map(rel);
-    assert.ok(importers.every((f) => ELECTRON_SIDE.has(f)), `electron imported by ${importers.join(', ')}`);
+    assert.ok(importers.every(onElectronSide), `electron imported by ${importers.join(', ')}`);
     assert.ok(importers.includes('electron/platform.ts'));
   });
 
@@ -76,7 +77,7 @@ describe('module layout', () => {
     for (const [file, { local }] of graph) {
       const folder = rel(file).split('/')[0] ?? '';
       // The adapters are the desktop's side of the port and may use the bridge they carry.
-      if (!FOUNDATIONS.has(folder) || ELECTRON_SIDE.has(rel(file))) continue;
+      if (!FOUNDATIONS.has(folder) || onElectronSide(rel(file))) continue;
       for (const target of local) {
         const targetFolder = path.relative(APP, target).split(path.sep)[0] ?? '';
         if (targetFolder !== folder && !FOUNDATIONS.has(targetFolder)) offenders.push(`${rel(file)} -> ${path.relative(APP, target)}`);
