@@ -4,6 +4,7 @@
 //   npm run bench -- launch [--runs 5]            launch to UI, the bundled shell (bench/launch.ts)
 //   npm run bench -- recovery [--runs 5]          backend SIGKILL to UI again (bench/recovery.ts)
 //   npm run bench -- quit [--runs 5]              Cmd+Q to process exit (bench/quit.ts)
+//   npm run bench -- crash-loop [--runs 3]        longest loop block while the model server crash-loops
 //   npm run bench -- pull | telemetry | update    see those files
 
 const BENCHMARKS: Record<string, () => Promise<unknown>> = {
@@ -13,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<unknown>> = {
   pull: () => import('./pull.ts'),
   telemetry: () => import('./telemetry.ts'),
   update: () => import('./update.ts'),
+  'crash-loop': () => import('./crash-loop.ts'),
 };
 
 const named = process.argv[2];
