@@ -1,6 +1,7 @@
 // The engines never touch what is not the shell's and end every child of their own, through
-// real shells: a stale ollama.pid naming someone else's live program while `ps` hangs, and a
-// quit while the launcher's setup assistant runs.
+// real shells: a stale ollama.pid naming someone else's live program while `ps` hangs, a
+// user's files behind a linked blobs/ folder during a pull, a quit while the launcher's setup
+// assistant runs, and a model server that dies every few seconds.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,8 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startModelSources, type ModelSources } from '../../../dev/stand-ins/model-sources.ts';
+import { writeOllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
 import { STAND_IN_HANGING_PS } from '../../../dev/stand-ins/tools.ts';
-import { processTable } from '../../support/processes.ts';
+import { bundleModelProcesses, processTable } from '../../support/processes.ts';
 import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
 
 const running: ShellProcess[] = [];
@@ -39,6 +41,29 @@ describe('never harm what is not ours', () => {
     await stopAll([shell]);
     assert.ok(alive(other), 'the foreign process was signalled');
     assert.deepEqual(hangingListings(), [], 'a listing outlived the shell');
+  });
+});
+
+describe('a model folder linked to another store', () => {
+  it("keeps the other store's files through a pull in a real shell", async () => {
+    const sandbox = makeSandbox({}, { modelsInstalled: false });
+    const models = await startModelSources(sandbox.supportDir);
+    sources.push(models);
+    const store = path.join(sandbox.root, 'other-server-store');
+    fs.mkdirSync(path.join(store, 'blobs'), { recursive: true });
+    const theirs = path.join(store, 'blobs', `sha256-${'b'.repeat(64)}`);
+    fs.writeFileSync(theirs, 'a model of another server');
+    const modelsDir = path.join(sandbox.supportDir, 'ollama-data');
+    fs.mkdirSync(path.join(modelsDir, 'manifests'), { recursive: true });
+    fs.symlinkSync(path.join(store, 'blobs'), path.join(modelsDir, 'blobs'));
+    const shell = startShell(sandbox, { env: { ...models.env, KELU_FORCE_RAM_GB: '16' } });
+    running.push(shell);
+    await untilUi(shell, 60000);
+    await (await shell.control()).cmdQ();
+    assert.equal((await shell.exited).code, 0);
+    assert.equal(fs.readFileSync(theirs, 'utf8'), 'a model of another server');
+    assert.match(shellLogText(sandbox), /\[warn\] \[kelu-assist-shell\] AI model folder: .*blobs is a link; no file removed/);
+    assert.ok(fs.readdirSync(path.join(store, 'blobs')).length > 1, 'the pull went into the linked folder');
   });
 });
 
@@ -97,5 +122,24 @@ describe('failures that say what went wrong', () => {
     assert.ok(cause && cause.length <= 200 && !cause.includes('\n'), text);
     assert.doesNotMatch(text, /parakeet|exited code/);
     assert.match(shellLogText(sandbox), /\[error\] \[kelu-assist-shell\] backend start failed: The speech-to-text download failed: /);
+  });
+});
+
+describe('a model server that keeps dying', () => {
+  it('is restarted until its budget runs out and then left down, with nothing of it left after the quit', async () => {
+    const sandbox = makeSandbox();
+    // Up long enough to answer its health check, never long enough to reset the budget.
+    writeOllamaSwitches(sandbox.supportDir, { crash_after_s: 2 });
+    const shell = startShell(sandbox);
+    running.push(shell);
+    await untilUi(shell, 60000);
+    await eventually(() => shellLogText(sandbox).includes('ollama exceeded 5 restarts; not relaunching'), 90000, 'the restart budget to run out');
+    const log = shellLogText(sandbox);
+    assert.match(log, /\[error\] \[kelu-assist-shell\] ollama exceeded 5 restarts; not relaunching/);
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(shellLogText(sandbox).split('spawning bundled Ollama').length - 1, 6, 'the first start and five restarts, no more');
+    await (await shell.control()).cmdQ();
+    assert.equal((await shell.exited).code, 0);
+    await eventually(() => bundleModelProcesses(sandbox).length === 0, 5000, 'no model server or runner of the bundle');
   });
 });
