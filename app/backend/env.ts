@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger.ts';
+import { proxyVariables, type ChildNetwork } from '../core/proxy-env.ts';
 import { describeFailure, readJsonState } from '../core/state-file.ts';
 
 /** The resolvers the compositions read; the shell's paths module satisfies this structurally. */
@@ -40,6 +41,8 @@ interface EnvInputBase {
   paths: EnvPaths;
   /** Receives at most key names from share-config.json, never values. */
   logger?: Logger;
+  /** The system's proxy for the sharing feature's requests; none leaves the table as it was. */
+  network?: ChildNetwork | null;
 }
 
 export interface BundleEnvInput extends EnvInputBase {
@@ -223,6 +226,7 @@ function addSharedTail(env: EnvMap, input: EnvInputBase): void {
   const { paths } = input;
   if (paths.isVantorBuild()) env.KELU_MCP_SERVER_PATH = paths.resolveMcpServerPath();
   if (input.storytellingPath) env.KELU_STORYTELLING_PATH = input.storytellingPath;
+  Object.assign(env, proxyVariables(input.network, input.shellEnv));
   const cloudflared = paths.resourceCloudflared();
   if (fs.existsSync(cloudflared)) env.KELU_CLOUDFLARED_PATH = cloudflared;
   Object.assign(env, shareConfigEnv(paths.supportDir(), input.logger));

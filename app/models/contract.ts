@@ -2,6 +2,7 @@
 // environments the outside programs expect.
 
 import path from 'node:path';
+import { proxyVariables, type ChildNetwork } from '../core/proxy-env.ts';
 import type { MemoryTier } from './memory-tier.ts';
 
 export interface ModelServerPaths {
@@ -29,8 +30,11 @@ export function modelServerPlan(
   port: number,
   shellEnv: NodeJS.ProcessEnv,
   tier: Pick<MemoryTier, 'RAM_TIGHT' | 'RAM_LOW'>,
+  network: ChildNetwork | null = null,
 ): ProcessPlan {
   const env = copyEnv(shellEnv);
+  // The registry is reached through the system's proxy; the shell's own calls on loopback never are.
+  Object.assign(env, proxyVariables(network, shellEnv));
   const models = paths.ollamaModelsDir();
   env.OLLAMA_HOST = `127.0.0.1:${port}`;
   env.OLLAMA_MODELS = models;
@@ -56,10 +60,16 @@ export interface SpeechDownloadPaths {
 }
 
 /** `<resources>/python/bin/python3 -c <script>`, kept to the resources' own packages. */
-export function speechDownloadPlan(paths: SpeechDownloadPaths, script: string, shellEnv: NodeJS.ProcessEnv): ProcessPlan {
+export function speechDownloadPlan(paths: SpeechDownloadPaths, script: string, shellEnv: NodeJS.ProcessEnv, network: ChildNetwork | null = null): ProcessPlan {
   const env = copyEnv(shellEnv);
   env.HF_HOME = paths.hfCacheDir();
   env.PYTHONPATH = paths.resourceSitePackages();
   env.PYTHONNOUSERSITE = '1';
+  Object.assign(env, proxyVariables(network, shellEnv));
+  // Python's own roots know nothing of a company's root in the keychain; the export does.
+  if (network?.trustedRootsFile) {
+    env.SSL_CERT_FILE = network.trustedRootsFile;
+    env.REQUESTS_CA_BUNDLE = network.trustedRootsFile;
+  }
   return { command: paths.resourcePythonExec(), args: ['-c', script], cwd: path.dirname(paths.hfCacheDir()), env };
 }
