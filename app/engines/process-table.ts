@@ -14,7 +14,8 @@ export const DEFAULT_PS_PATH = '/bin/ps';
 export const PS_TIMEOUT_MS = 1500;
 export const PS_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 export const TERMINATE_POLL_MS = 100;
-const MAX_BUFFER_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+/** The failure code of a run whose output passed its byte bound. */
+export const OUTPUT_OVER_BOUND_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 
 export type ListingAnswer =
   | { kind: 'listed'; text: string }
@@ -67,7 +68,15 @@ export interface ProcessTableOptions {
   clock?: Clock;
   /** Sends a signal by id; `process.kill` unless a test stands in for the machine. */
   kill?: SignalSender;
+  /** Runs `ps`; the bounded command runner unless the caller samples through one of its own. */
+  run?: PsRunner;
 }
+
+/** One `ps` run: its standard output, or a rejection with a `CommandError` as the runner gives. */
+export type PsRunner = (program: string, args: readonly string[], bounds: { timeoutMs: number; maxOutputBytes: number }) => Promise<string>;
+
+// A hung `ps` may ignore SIGTERM; the bound must hold regardless.
+const runPsBounded: PsRunner = async (program, args, bounds) => (await runCommandCapture(program, args, { ...bounds, killSignal: 'SIGKILL' })).stdout;
 
 export type SignalSender = (target: number, signal: NodeJS.Signals | 0) => void;
 
@@ -108,13 +117,9 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
   const commandLineTimeoutMs = options.timeoutMs ?? PS_TIMEOUT_MS;
   const clock = options.clock ?? realClock;
   const kill = options.kill ?? realKill;
+  const run = options.run ?? runPsBounded;
   const exists = (pid: number): boolean => signalZero(kill, pid) !== 'no';
-
-  async function runPs(args: string[], timeoutMs: number, maxOutputBytes: number): Promise<string> {
-    // A hung `ps` may ignore SIGTERM; the bound must hold regardless.
-    const out = await runCommandCapture(psPath, args, { timeoutMs, maxOutputBytes, killSignal: 'SIGKILL' });
-    return out.stdout;
-  }
+  const runPs = (args: string[], timeoutMs: number, maxOutputBytes: number): Promise<string> => run(psPath, args, { timeoutMs, maxOutputBytes });
 
   async function list(fields: string, bounds: ListingBounds = {}): Promise<ListingAnswer> {
     const timeoutMs = bounds.timeoutMs ?? commandLineTimeoutMs;
@@ -122,7 +127,7 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
     try {
       return { kind: 'listed', text: await runPs(['-axo', fields], timeoutMs, limitBytes) };
     } catch (err) {
-      if (err instanceof CommandError && err.code === MAX_BUFFER_CODE) return { kind: 'too large', limitBytes };
+      if (err instanceof CommandError && err.code === OUTPUT_OVER_BOUND_CODE) return { kind: 'too large', limitBytes };
       return { kind: 'unknown', reason: describeFailure(err, timeoutMs) };
     }
   }

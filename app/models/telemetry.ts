@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { DEFAULT_PS_PATH } from '../engines/process-table.ts';
+import { createProcessTable, DEFAULT_PS_PATH, OUTPUT_OVER_BOUND_CODE, PS_OUTPUT_LIMIT_BYTES, type ListingAnswer, type ProcessTable } from '../engines/process-table.ts';
 import { CommandError, runCommandCapture } from '../engines/run-command.ts';
 import { freeDiskBytes } from './disk-guard.ts';
 
 export const FOOTPRINT_BIN = '/usr/bin/footprint';
 export const TELEMETRY_INTERVAL_MS = 30000;
-export const PS_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
+export { PS_OUTPUT_LIMIT_BYTES };
 /** Not bounded by the design; a listing that hangs must not stop every later sample. */
 export const PS_TIMEOUT_MS = 10000;
 export const SYSCTL_TIMEOUT_MS = 5000;
@@ -26,7 +26,7 @@ const BYTES_PER_MIB = 1048576;
 const BYTES_PER_GB = 1e9;
 const HELPER_MARK = 'Kelu Zodire Helper';
 const WINDOWSERVER_MARK = 'WindowServer';
-const PS_ARGS = ['-axo', 'pid=,rss=,command='] as const;
+const PS_FIELDS = 'pid=,rss=,command=';
 const PRESSURE_ARGS = ['-n', 'kern.memorystatus_vm_pressure_level'] as const;
 const FOOTPRINT_ARGS = ['--noCategories', '-f', 'bytes'] as const;
 
@@ -55,8 +55,6 @@ export interface TelemetryPaths {
 /** One tool run: its standard output, or a failure that may still carry some. */
 export type ToolRun = (program: string, args: readonly string[], bounds: { timeoutMs: number; maxOutputBytes: number }) => Promise<ToolResult>;
 export type ToolResult = { ok: true; stdout: string } | { ok: false; stdout: string; overflow?: boolean };
-
-const MAX_BUFFER_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 
 export interface TelemetryDeps {
   clock: Clock;
@@ -184,7 +182,7 @@ export const runTool: ToolRun = async (program, args, bounds) => {
     return { ok: true, stdout: out.stdout };
   } catch (err) {
     if (!(err instanceof CommandError)) return { ok: false, stdout: '' };
-    return { ok: false, stdout: err.stdout, overflow: err.code === MAX_BUFFER_CODE };
+    return { ok: false, stdout: err.stdout, overflow: err.code === OUTPUT_OVER_BOUND_CODE };
   }
 };
 
@@ -207,10 +205,29 @@ export function startResourceTelemetry(deps: TelemetryDeps): ResourceTelemetry {
   return { sample, stop: () => deps.clock.clearInterval(timer) };
 }
 
+/**
+ * The process table, listing with `ps` at its set path. A runner handed in runs the listing
+ * too, so a sample made on stand-in tools never starts the machine's own `ps`.
+ */
+function listingTable(psPath: string, run: ToolRun | undefined): Pick<ProcessTable, 'list'> {
+  if (!run) return createProcessTable({ psPath });
+  return createProcessTable({
+    psPath,
+    run: async (program, args, bounds) => {
+      const result = await run(program, args, bounds);
+      if (result.ok) return result.stdout;
+      throw new CommandError(program, result.overflow ? OUTPUT_OVER_BOUND_CODE : 'failed', result.stdout, '', 'the tool failed');
+    },
+  });
+}
+
 function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPresent: boolean): () => Promise<void> {
   const run = deps.run ?? runTool;
+  const table = listingTable(tools.ps, deps.run);
   const bounded = (program: string, args: readonly string[], timeoutMs: number, maxOutputBytes: number): Promise<ToolResult> =>
-    settleWithin(deps.clock, run(program, args, { timeoutMs, maxOutputBytes }), timeoutMs + SETTLE_MARGIN_MS);
+    settleWithin(deps.clock, run(program, args, { timeoutMs, maxOutputBytes }), timeoutMs + SETTLE_MARGIN_MS, FAILED_RUN);
+  const listProcesses = (): Promise<ListingAnswer> =>
+    settleWithin(deps.clock, table.list(PS_FIELDS, { timeoutMs: PS_TIMEOUT_MS, maxOutputBytes: PS_OUTPUT_LIMIT_BYTES }), PS_TIMEOUT_MS + SETTLE_MARGIN_MS, LISTING_UNANSWERED);
   const readDisk = deps.freeDiskBytes ?? (() => freeDiskBytes(deps.paths.supportDir(), deps.env ?? {}));
   const totalMem = deps.totalMemBytes ?? os.totalmem();
   let overflowTold = false;
@@ -221,15 +238,15 @@ function createSampler(deps: TelemetryDeps, tools: TelemetryTools, footprintPres
       const pressureRun = await bounded(tools.sysctl, PRESSURE_ARGS, SYSCTL_TIMEOUT_MS, SYSCTL_OUTPUT_LIMIT_BYTES);
       // An empty answer is still the tool's answer: only a failed run is unknown.
       const pressure = pressureRun.ok ? pressureRun.stdout.trim() : '?';
-      const psRun = await bounded(tools.ps, PS_ARGS, PS_TIMEOUT_MS, PS_OUTPUT_LIMIT_BYTES);
-      if (!psRun.ok) {
-        if (psRun.overflow && !overflowTold) {
+      const processes = await listProcesses();
+      if (processes.kind !== 'listed') {
+        if (processes.kind === 'too large' && !overflowTold) {
           overflowTold = true;
-          deps.log.warn(`[mem] the process listing is larger than ${PS_OUTPUT_LIMIT_BYTES / BYTES_PER_MIB} MiB; samples are skipped while it is`);
+          deps.log.warn(`[mem] the process listing is larger than ${processes.limitBytes / BYTES_PER_MIB} MiB; samples are skipped while it is`);
         }
         return;
       }
-      const listing = summariseListing(psRun.stdout, {
+      const listing = summariseListing(processes.text, {
         selfPid: deps.selfPid,
         resourcesDir: deps.paths.resourcesDir(),
         venvPython: deps.paths.venvPython(),
@@ -258,10 +275,13 @@ async function footprints(
   return null;
 }
 
-/** The tool's answer, or a failure once `ms` have passed without one. */
-function settleWithin(clock: Clock, run: Promise<ToolResult>, ms: number): Promise<ToolResult> {
+const FAILED_RUN: ToolResult = { ok: false, stdout: '' };
+const LISTING_UNANSWERED: ListingAnswer = { kind: 'unknown', reason: 'no answer' };
+
+/** The tool's answer, or `failed` once `ms` have passed without one or when it rejects. */
+function settleWithin<T>(clock: Clock, run: Promise<T>, ms: number, failed: T): Promise<T> {
   return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve({ ok: false, stdout: '' }), ms);
+    const timer = clock.setTimeout(() => resolve(failed), ms);
     timer.unref?.();
     run.then(
       (result) => {
@@ -270,7 +290,7 @@ function settleWithin(clock: Clock, run: Promise<ToolResult>, ms: number): Promi
       },
       () => {
         clock.clearTimeout(timer);
-        resolve({ ok: false, stdout: '' });
+        resolve(failed);
       },
     );
   });

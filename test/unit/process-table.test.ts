@@ -49,6 +49,11 @@ describe('process table', () => {
     assert.equal(answer.kind, 'unknown');
     assert.ok(Date.now() - before < 2000, `took ${Date.now() - before} ms`);
   });
+
+  it('answers too large for a listing past its byte bound, never a part of it', async () => {
+    const table = createProcessTable({ psPath: script('ps-huge', 'head -c 5000 /dev/zero | tr "\\0" x') });
+    assert.deepEqual(await table.list('pid=,command=', { maxOutputBytes: 1000 }), { kind: 'too large', limitBytes: 1000 });
+  });
 });
 
 describe('stale pid reap with a listing that fails', () => {

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { realClock } from '../../app/core/clock.ts';
 import {
   classifyProcess,
   diskFigure,
@@ -210,5 +214,35 @@ describe('startResourceTelemetry', () => {
     assert.match(h.memLines()[0] ?? '', /footprintMB python=\? ollama=\?/);
     assert.equal(psRuns, 1);
     h.telemetry.stop();
+  });
+
+  it('lists with the ps at its set path, asking for pid, resident size and command line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-telemetry-ps-'));
+    try {
+      const tool = (name: string, body: string): string => {
+        const file = path.join(dir, name);
+        fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+        return file;
+      };
+      fs.writeFileSync(path.join(dir, 'listing'), LISTING);
+      const ps = tool('ps', `[ "$*" = "-axo pid=,rss=,command=" ] || exit 9\ncat '${dir}/listing'`);
+      const log = recordingLogger();
+      const telemetry = startResourceTelemetry({
+        clock: realClock,
+        log,
+        selfPid: SELF,
+        paths: { supportDir: () => dir, resourcesDir: () => RES, venvPython: () => VENV },
+        tools: { ps, sysctl: tool('sysctl', 'echo 1'), footprint: path.join(dir, 'no-footprint') },
+        freeDiskBytes: () => 45e9,
+        totalMemBytes: 64 * 1024 ** 3,
+      });
+      await telemetry.sample();
+      telemetry.stop();
+      assert.deepEqual(log.lines.map((l) => l.text), [
+        '[mem] pressure=1 footprintMB python=? ollama=? llama=0 | rssMB self=200 helpers=10 python=50 ollama=20 llama=0 windowserver=0 disk=45.0',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
