@@ -10,6 +10,7 @@ import { createProcessTable } from './engines/process-table.ts';
 import { createStraySweep } from './engines/sweep.ts';
 import { createBootstrap, reportStartupFailure, type BootstrapSteps } from './lifecycle/bootstrap.ts';
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
+import { createPowerEvents, heldUntilWake } from './lifecycle/resume.ts';
 import { createShell, subscribeProcessSignals, type Shell } from './lifecycle/shell.ts';
 import { createShutdown } from './lifecycle/shutdown.ts';
 import { handleOpenFileRequest } from './menu/open-file.ts';
@@ -70,6 +71,14 @@ export function buildShell(host: ShellHost): BuiltShell {
   const features = createFeatures(core, windows, bridge, () => platform.quit(), startup.modelServer);
   const readiness = readinessDeps(core, status, legacy);
   const recovery = createBackendRecovery(core, windows, startup, readiness, features);
+  const power = createPowerEvents({
+    ...core,
+    mainWindow: () => windows.usable(),
+    backendPort: () => core.backend.port,
+    ensureBackendOrRestart: (reason) => recovery.ensureBackendOrRestart(reason),
+    modelServer: startup.modelServer,
+    checkForUpdatesIfOverdue: () => features.updater.checkIfOverdue(),
+  });
   const startUp = createBootstrap({ ...core, windows, powerSave, steps: bootstrapSteps(core, windows, startup, readiness, features) });
   const shell = createShell({
     ...core,
@@ -80,7 +89,9 @@ export function buildShell(host: ShellHost): BuiltShell {
       onWelcomeAccept: features.terms.onWelcomeAccept,
       onLegalLinkRequest: features.terms.onLegalLinkRequest,
       ...features.updater.pageMessages,
-      onRecoveryRequest: recovery.onRecoveryRequest,
+      onRecoveryRequest: heldUntilWake(power, recovery.onRecoveryRequest),
+      onSuspend: power.onSuspend,
+      onResume: () => void power.onResume(),
       onMainWindowCreated: (win) => features.updater.onMainWindowCreated(win),
       onSplashReloaded: () => status.resend(),
     },

@@ -34,8 +34,8 @@ export const RELOAD_CAP_DETAIL = 'Please quit and relaunch Kelu Zodire. If this 
 export const RESTART_FAILED_TITLE = 'Kelu Zodire';
 export const RESTART_FAILED_MESSAGE = 'The analysis engine could not be restarted. Please quit and relaunch the app.';
 
-/** Triggers after which a live backend needs nothing: the page did not report a failure. */
-const CHECK_ONLY_REASONS = new Set(['focus', 'show']);
+/** Triggers after which a live backend needs nothing: the page did not report a failure. A wake that found the page blank says so with a reason of its own. */
+const CHECK_ONLY_REASONS = new Set(['focus', 'show', 'resume']);
 
 export interface RecoveryDeps {
   platform: Pick<Platform, 'showMessageBox' | 'showErrorBox'>;

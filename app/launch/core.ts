@@ -7,6 +7,7 @@ import { createSetupMarker, type SetupMarker } from '../backend/setup-marker.ts'
 import type { Clock } from '../core/clock.ts';
 import { createEvent, type ShellEvent } from '../core/events.ts';
 import { shellLogger, type Logger } from '../core/logger.ts';
+import { createStallWatchdogSet, stallWindowMsFrom, type StallWatchdogSet } from '../core/stall-watchdog.ts';
 import { createShellLog, readWrapperBuild, sessionStartLine, type ShellLog } from '../data/log.ts';
 import { createPaths, supportDirFor, type Paths } from '../data/paths.ts';
 import type { Child } from '../engines/child-process.ts';
@@ -45,6 +46,8 @@ export interface Core {
   splashPagePath: string;
   /** The first-run marker, held after its one read. */
   setupMarker: SetupMarker;
+  /** Every watched download's watchdog, so a wake can start them all again. */
+  watchdogs: StallWatchdogSet;
 }
 
 export function createCore(host: ShellHost): Core {
@@ -75,5 +78,6 @@ export function createCore(host: ShellHost): Core {
     recoveryRequests: createEvent<string>((err) => log.error('recovery request failed:', err)),
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
     setupMarker: createSetupMarker({ supportDir: paths.supportDir(), log }),
+    watchdogs: createStallWatchdogSet(host.clock, log, stallWindowMsFrom(host.env)),
   };
 }

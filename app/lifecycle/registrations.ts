@@ -18,6 +18,10 @@ export interface AppEventHandlers {
   /** SIGINT and SIGTERM. */
   onSignal(): void;
   onSecondInstance(): void;
+  /** The Mac goes to sleep. */
+  onSuspend(): void;
+  /** The Mac woke. */
+  onResume(): void;
 }
 
 /** What the pages send the shell. A payload is unknown: any script in a trusted page can send anything. */
@@ -54,6 +58,8 @@ export function registerAtLoad(sources: RegistrationSources, handlers: ShellHand
   platform.on('window-all-closed', handlers.onWindowAllClosed);
   platform.on('activate', handlers.onActivate);
   platform.on('before-quit', handlers.onBeforeQuit);
+  platform.on('suspend', handlers.onSuspend);
+  platform.on('resume', handlers.onResume);
   sources.onTerminationSignal(handlers.onSignal);
 
   bridge.handle(BRIDGE.openFileDialog, handlers.onOpenFileDialog);

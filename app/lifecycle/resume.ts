@@ -124,3 +124,10 @@ async function pageIsBlank(clock: Clock, win: PlatformWindow): Promise<boolean> 
     clock.clearTimeout(timer);
   }
 }
+
+/** The recovery's request handler with the wake's hold in front of it. */
+export function heldUntilWake(power: Pick<PowerEvents, 'holdsRecovery'>, onRecoveryRequest: (reason: string) => void): (reason: string) => void {
+  return (reason) => {
+    if (!power.holdsRecovery(reason)) onRecoveryRequest(reason);
+  };
+}

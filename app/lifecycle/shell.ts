@@ -12,7 +12,7 @@ import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { BackendView } from '../state/backend-state.ts';
 import { uiAddress } from '../core/backend-origin.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
-import { registerAtLoad, registerOnceLockWon, type InternalEventHandlers, type PageMessageHandlers, type RegistrationSources, type ShellHandlers } from './registrations.ts';
+import { registerAtLoad, registerOnceLockWon, type AppEventHandlers, type InternalEventHandlers, type PageMessageHandlers, type RegistrationSources, type ShellHandlers } from './registrations.ts';
 import type { ShutdownHandlers } from './shutdown.ts';
 
 export const EXIT_LOCK_LOST = 0;
@@ -28,8 +28,8 @@ export interface ShellDeps {
   shutdown: ShutdownHandlers;
   recoveryRequests: Pick<ShellEvent<string>, 'emit' | 'subscribe'>;
   bridge: RegistrationSources['bridge'];
-  /** The handlers of the pages' messages and of the shell's own events, registered at load. */
-  handlers: PageMessageHandlers & InternalEventHandlers;
+  /** The handlers of the pages' messages, the system's sleep and wake, and the shell's own events, registered at load. */
+  handlers: PageMessageHandlers & InternalEventHandlers & Pick<AppEventHandlers, 'onSuspend' | 'onResume'>;
   /** The start-up sequence, run once the lock is won and the platform is ready. */
   bootstrap(): Promise<void>;
   /** After a teardown, a reopened window: resumes a bring-up that the close cut short; false when none was. */

@@ -9,6 +9,7 @@ import { installPageLoadHook } from './banner.ts';
 import { dispatcher } from './dispatch.ts';
 import { installAndRestart } from './install.ts';
 import { checksAtLaunch } from './launch-checks.ts';
+import { isPeriodicCheckOverdue, type PeriodicCheckTimes } from './overdue.ts';
 import { devBuildDialog, noFeedDialog } from './result-dialogs.ts';
 import { attemptView, createRecord, tagged, type CustomUpdaterDeps, type UpdateAttemptView } from './updater-record.ts';
 import { createVersionCheck } from './version-check.ts';
@@ -39,6 +40,8 @@ export interface CustomUpdater {
   pageMessages: UpdaterPageMessages;
   /** This session's last update attempt, read-only, for the diagnostics archive. */
   lastUpdateAttempt(): UpdateAttemptView;
+  /** After a wake: runs the periodic check now when its time came while the Mac slept. */
+  checkIfOverdue(): void;
 }
 
 const DOCUMENT_CHANNEL = 'latest';
@@ -54,6 +57,11 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
   let checkBeforeStart = false;
   // A feed that cannot be set up is a fault of the build: the menu's check says so and where to go.
   let feedSetupFailed = false;
+  let periodicTimes: PeriodicCheckTimes | null = null;
+  const periodic = (): void => {
+    if (periodicTimes) periodicTimes.lastCheckAt = deps.clock.now();
+    void periodicCheck(ctx, versionCheck).catch((err: unknown) => log.warn(`periodic check failed: ${errorMessage(err)}`));
+  };
 
   const userCheck = async (): Promise<void> => {
     if (feedSetupFailed) return noFeedDialog(deps);
@@ -98,7 +106,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     Object.assign(rec, { initialized: true, channel, bundleId, feedBase });
     rec.failedUpdateVersion = checksAtLaunch(ctx, openFallback);
 
-    const periodic = (): void => void periodicCheck(ctx, versionCheck).catch((err: unknown) => log.warn(`periodic check failed: ${errorMessage(err)}`));
+    periodicTimes = { startedAt: deps.clock.now(), lastCheckAt: null };
     deps.clock.setTimeout(periodic, CHECK_DELAY_MS);
     deps.clock.setInterval(periodic, CHECK_INTERVAL_MS);
     if (checkBeforeStart) {
@@ -125,6 +133,9 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     openFallback,
     pageMessages: pageMessagesOnceStarted(() => rec.initialized, { startDownload, cancelDownload, install, openFallback }),
     lastUpdateAttempt: () => attemptView(rec),
+    checkIfOverdue() {
+      if (periodicTimes && isPeriodicCheckOverdue(periodicTimes, deps.clock.now())) periodic();
+    },
   };
 }
 

@@ -98,6 +98,8 @@ function setup(opts: Options = {}) {
       onRecoveryRequest: (reason) => void recoveries.push(reason),
       onMainWindowCreated: () => undefined,
       onSplashReloaded: () => undefined,
+      onSuspend: () => undefined,
+      onResume: () => undefined,
     },
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,

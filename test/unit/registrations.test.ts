@@ -4,21 +4,20 @@ import { BRIDGE, SHELL_TO_PAGE, type BridgeChannel } from '../../app/bridge/chan
 import { registerAtLoad, registerOnceLockWon, type ShellHandlers } from '../../app/lifecycle/registrations.ts';
 import type { AppEvents } from '../../app/platform/port.ts';
 
-// A record, so that an app event added to the port and left out here fails to compile. The
-// system's sleep and wake have no handler in the list yet; listing them here keeps that visible.
-type Moment = 'at load' | 'once the lock is won' | 'not answered yet';
+// A record, so that an app event added to the port and left out here fails to compile.
+type Moment = 'at load' | 'once the lock is won';
 const APP_EVENTS: { readonly [E in keyof AppEvents]: Moment } = {
   'window-all-closed': 'at load',
   activate: 'at load',
   'before-quit': 'at load',
   'second-instance': 'once the lock is won',
-  suspend: 'not answered yet',
-  resume: 'not answered yet',
+  suspend: 'at load',
+  resume: 'at load',
 };
 const eventsAt = (moment: Moment) => (Object.keys(APP_EVENTS) as (keyof AppEvents)[]).filter((event) => APP_EVENTS[event] === moment).map((event) => `app:${event}`).sort();
 
 const HANDLER_NAMES: readonly (keyof ShellHandlers)[] = [
-  'onWindowAllClosed', 'onActivate', 'onBeforeQuit', 'onSignal', 'onSecondInstance',
+  'onWindowAllClosed', 'onActivate', 'onBeforeQuit', 'onSignal', 'onSecondInstance', 'onSuspend', 'onResume',
   'onOpenFileDialog', 'onWelcomeAccept', 'onLegalLinkRequest',
   'onStartDownload', 'onCancelDownload', 'onInstallAndRestart', 'onOpenFallback',
   'onRecoveryRequest', 'onMainWindowCreated', 'onSplashReloaded',
