@@ -12,6 +12,7 @@ import type { StatusSender } from '../backend/splash-status.ts';
 import { attachBackendExitHandlers, spawnResourceFlask, type ExitHandlerDeps } from '../backend/spawn.ts';
 import { createStartup, type Startup } from '../backend/startup.ts';
 import type { StraySweep } from '../engines/sweep.ts';
+import { childTargets, createChildNetworkHolder, resolveChildNetwork, type ChildNetworkHolder } from '../models/child-network.ts';
 import { createLocalModels } from '../models/local-models.ts';
 import { PARAKEET_TOTAL_MB } from '../models/speech-files.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -37,6 +38,7 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
   const { platform, clock, log, paths, tier, flags, backend } = core;
   const supportDir = paths.supportDir();
   const setupStatus = createSetupStatus({ flags, marker: core.setupMarker, status });
+  const network = childNetwork(core);
   const models = createLocalModels({
     log,
     flags,
@@ -48,6 +50,7 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
     show: setupStatus.show,
     sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
     psPath: platform.info.processTablePs,
+    network: () => network.ready(),
   });
   const startup = createStartup({
     log,
@@ -78,6 +81,7 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
             appVersion: platform.info.appVersion,
             ollamaPort: models.server.ollamaPort(),
             logger: log,
+            network: network.current(),
           }),
         log,
         clock,
@@ -87,6 +91,12 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
     startLegacy: legacy.startLegacy,
   });
   return { ...startup, modelServer: models.server };
+}
+
+/** The system's proxy for the hub and the registry, and its roots, asked of the platform once. */
+function childNetwork(core: Core): ChildNetworkHolder {
+  const exportDir = core.paths.supportDir();
+  return createChildNetworkHolder(() => resolveChildNetwork(core.platform, { addresses: childTargets(core.env), exportDir }, core.log));
 }
 
 function exitHandlerDeps(core: Core, windows: MainWindowController): ExitHandlerDeps {

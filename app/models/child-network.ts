@@ -21,12 +21,15 @@ export interface NetworkSource {
 }
 
 export interface ChildNetworkTargets {
-  /** An https address the children reach (the model hub). */
-  httpsTarget: string;
-  /** An http address they reach, if any. */
-  httpTarget?: string;
+  /** Addresses the children reach (the model hub, the model registry); each scheme's first proxy is theirs. */
+  addresses: readonly string[];
   /** Where the roots' export is written. */
   exportDir: string;
+}
+
+/** The real hosts: the model hub (the hub client's own HF_ENDPOINT when set) and the model registry. */
+export function childTargets(env: NodeJS.ProcessEnv): string[] {
+  return [env.HF_ENDPOINT || 'https://huggingface.co/', 'https://registry.ollama.ai/'];
 }
 
 function bounded<T>(work: Promise<T>, fallback: T, boundMs: number): Promise<T> {
@@ -41,14 +44,35 @@ function bounded<T>(work: Promise<T>, fallback: T, boundMs: number): Promise<T> 
 
 /** Never fails: a proxy that cannot be resolved is none, roots that cannot be exported are Python's own. */
 export async function resolveChildNetwork(source: NetworkSource, targets: ChildNetworkTargets, log: Logger, boundMs = NETWORK_RESOLVE_BOUND_MS): Promise<ChildNetwork> {
-  const [httpsProxy, httpProxy, rootsFile] = await Promise.all([
-    bounded(source.resolveProxy(targets.httpsTarget), null, boundMs),
-    targets.httpTarget ? bounded(source.resolveProxy(targets.httpTarget), null, boundMs) : Promise.resolve(null),
+  const [rootsFile, ...proxies] = await Promise.all([
     exportRoots(source, targets.exportDir, log, boundMs),
+    ...targets.addresses.map((address) => bounded(source.resolveProxy(address), null, boundMs)),
   ]);
-  const network = { httpsProxy: withoutCredentials(httpsProxy), httpProxy: withoutCredentials(httpProxy), trustedRootsFile: rootsFile };
-  if (network.httpsProxy || network.httpProxy) log.info(`children reach the network through ${network.httpsProxy ?? network.httpProxy}`);
+  const firstFor = (scheme: string): string | null =>
+    withoutCredentials(proxies.find((proxy, i) => proxy && new URL(targets.addresses[i]!).protocol === scheme) ?? null);
+  const network = { httpsProxy: firstFor('https:'), httpProxy: firstFor('http:'), trustedRootsFile: rootsFile };
+  if (network.httpsProxy || network.httpProxy) log.info(`the engines reach the network through ${network.httpsProxy ?? network.httpProxy}`);
   return network;
+}
+
+/** The network resolved once, on first need, for every child started after it. */
+export interface ChildNetworkHolder {
+  ready(): Promise<ChildNetwork>;
+  /** The resolved network, or null before it is. */
+  current(): ChildNetwork | null;
+}
+
+export function createChildNetworkHolder(resolve: () => Promise<ChildNetwork>): ChildNetworkHolder {
+  let pending: Promise<ChildNetwork> | null = null;
+  let resolved: ChildNetwork | null = null;
+  return {
+    ready: () =>
+      (pending ??= resolve().then(
+        (network) => (resolved = network),
+        () => (resolved = DIRECT_NETWORK),
+      )),
+    current: () => resolved,
+  };
 }
 
 async function exportRoots(source: NetworkSource, dir: string, log: Logger, boundMs: number): Promise<string | null> {

@@ -5,6 +5,7 @@
 
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import type { ChildNetwork } from '../core/proxy-env.ts';
 import type { Paths } from '../data/paths.ts';
 import { createProcessTable } from '../engines/process-table.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
@@ -45,12 +46,14 @@ export interface LocalModelsDeps {
   sweep(reason: string, scope: SweepScope): Promise<number>;
   /** The `ps` the engines list processes with; `/bin/ps` when absent. */
   psPath?: string;
+  /** The system's proxy and trusted roots for the model server and the downloader. */
+  network?(): Promise<ChildNetwork | null>;
 }
 
 /** The supervisor itself is handed back too, for the read-only views of its state. */
 export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server: OllamaSupervisor } {
   const { log, clock, paths, env } = deps;
-  const server = createOllamaSupervisor({ log, clock, flags: deps.flags, paths, tier: deps.tier, env, sweep: deps.sweep, processTable: createProcessTable({ psPath: deps.psPath }) });
+  const server = createOllamaSupervisor({ log, clock, flags: deps.flags, paths, tier: deps.tier, env, network: deps.network, sweep: deps.sweep, processTable: createProcessTable({ psPath: deps.psPath }) });
   const inventory = createModelInventory({
     log,
     supportDir: paths.supportDir(),
@@ -59,7 +62,7 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server
     tier: deps.tier,
     ollamaPort: () => server.ollamaPort(),
   });
-  const speech = createSpeechDownload({ paths, env, clock });
+  const speech = createSpeechDownload({ paths, env, clock, network: deps.network });
   const pull = createModelPull({ ollamaPort: () => server.ollamaPort() });
   deps.engines.register(server.engine);
   deps.engines.register(speech.engine);

@@ -8,6 +8,7 @@ import { sleep, type Clock, type TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { writeTextAtomic } from '../core/state-file.ts';
 import { pickFreePortIn } from '../core/loopback.ts';
+import type { ChildNetwork } from '../core/proxy-env.ts';
 import { startChild, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
 import type { ProcessTable } from '../engines/process-table.ts';
 import type { Engine } from '../engines/registry.ts';
@@ -40,6 +41,8 @@ export interface SupervisorDeps {
   paths: ModelServerPaths & { supportDir(): string };
   tier: Pick<MemoryTier, 'RAM_TIGHT' | 'RAM_LOW'>;
   env: NodeJS.ProcessEnv;
+  /** The system's proxy for the model registry; the shell's own environment alone when absent. */
+  network?(): Promise<ChildNetwork | null>;
   /** The stray sweep; the start flow asks it for the runners left by a dead server. */
   sweep(reason: string, scope: SweepScope): Promise<number>;
   /** What the stale-server reap checks a recorded pid against. */
@@ -188,7 +191,9 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     refuseWhileStopping();
     fs.mkdirSync(modelsDir, { recursive: true });
     log.info(`spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
-    const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier);
+    const network = deps.network ? await deps.network() : null;
+    refuseWhileStopping();
+    const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier, network);
     const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), 'ollama.log') }, clock);
     live.add(child);
     child.onExit((exit) => onServerExit(child, exit));

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
+import { PROXY_PASSWORD_TEXT } from '../core/proxy-auth.ts';
+import type { ChildNetwork } from '../core/proxy-env.ts';
 import { shippedText } from '../core/shipped-text.ts';
 import { startChild, type Child } from '../engines/child-process.ts';
 import type { Engine } from '../engines/registry.ts';
@@ -28,9 +30,13 @@ export const PARAKEET_POLL_MS = 750;
 export const PARAKEET_LOG_FILE = 'parakeet-download.log';
 export const SPEECH_ERROR_MAX_CHARS = 200;
 
+const PROXY_ASKED_FOR_PASSWORD = /\b407\b|Proxy Authentication Required/i;
+
 /** The words a failed download is shown with: the downloader's own last error, first line, bounded. */
 export function speechDownloadFailure(lastError: string | null, code: number | null): Error {
   const firstLine = (lastError ?? '').split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
+  // The hub client names a proxy's 407 in its own words; the user is told what it means.
+  if (PROXY_ASKED_FOR_PASSWORD.test(lastError ?? '')) return new Error(`The speech-to-text download failed: ${PROXY_PASSWORD_TEXT}`);
   const cause = firstLine ? firstLine.slice(0, SPEECH_ERROR_MAX_CHARS) : `the download stopped (exit code ${code ?? 'none'})`;
   return new Error(`The speech-to-text download failed: ${cause}`);
 }
@@ -42,6 +48,8 @@ export interface SpeechDownloadDeps {
   paths: SpeechDownloadPaths & { supportDir(): string };
   env: NodeJS.ProcessEnv;
   clock: Clock;
+  /** The system's proxy and trusted roots for the hub; the shell's own environment alone when absent. */
+  network?(): Promise<ChildNetwork | null>;
 }
 
 /** What one download tells its caller: each bar value, and the downloader's warnings. */
@@ -77,7 +85,8 @@ export function createSpeechDownload(deps: SpeechDownloadDeps): SpeechDownload {
         if (!byteEventSeen) showBar(bytes, PARAKEET_TOTAL_MB * 1024 * 1024);
       });
       try {
-        const child = startDownload(deps, (event) => {
+        const network = deps.network ? await deps.network() : null;
+        const child = startDownload(deps, network, (event) => {
           report.event?.(event);
           if (event.event === 'warning' && typeof event.message === 'string') report.warning(event.message);
           if (event.event !== 'progress') return;
@@ -94,10 +103,10 @@ export function createSpeechDownload(deps: SpeechDownloadDeps): SpeechDownload {
   };
 }
 
-function startDownload(deps: SpeechDownloadDeps, onEvent: (event: SpeechEvent) => void): { process: Child; done: Promise<void> } {
+function startDownload(deps: SpeechDownloadDeps, network: ChildNetwork | null, onEvent: (event: SpeechEvent) => void): { process: Child; done: Promise<void> } {
   const cacheDir = deps.paths.hfCacheDir();
   fs.mkdirSync(cacheDir, { recursive: true });
-  const plan = speechDownloadPlan(deps.paths, downloadScript(), deps.env);
+  const plan = speechDownloadPlan(deps.paths, downloadScript(), deps.env, network);
   const child = startChild(
     { name: 'speech-to-text download', ...plan, args: [...plan.args, deps.paths.resourceSitePackages(), cacheDir, PARAKEET_HF_REPO], output: 'pipe' },
     deps.clock,

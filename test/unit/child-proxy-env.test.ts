@@ -7,6 +7,8 @@ import { bundleEnv, spawnEnv, type EnvPaths } from '../../app/backend/env.ts';
 import { proxyVariables, type ChildNetwork } from '../../app/core/proxy-env.ts';
 import { DIRECT_NETWORK, resolveChildNetwork, TRUSTED_ROOTS_FILE } from '../../app/models/child-network.ts';
 import { modelServerPlan, speechDownloadPlan } from '../../app/models/contract.ts';
+import { speechDownloadFailure } from '../../app/models/speech-download.ts';
+import { PROXY_PASSWORD_TEXT } from '../../app/core/proxy-auth.ts';
 import { FakeNet } from '../support/fake-net.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 
@@ -94,7 +96,7 @@ describe('resolving the children’s network through the platform', () => {
     const net = new FakeNet();
     net.proxy = 'http://bob:secret@proxy.office.test:8080';
     const log = recordingLogger();
-    const network = await resolveChildNetwork(net, { httpsTarget: 'https://huggingface.co/', httpTarget: 'http://registry.kelu.test/', exportDir: at('export') }, log);
+    const network = await resolveChildNetwork(net, { addresses: ['https://huggingface.co/', 'http://registry.kelu.test/'], exportDir: at('export') }, log);
     assert.deepEqual(network, { httpsProxy: 'http://proxy.office.test:8080', httpProxy: 'http://proxy.office.test:8080', trustedRootsFile: at('export', TRUSTED_ROOTS_FILE) });
     assert.equal(fs.readFileSync(network.trustedRootsFile!, 'utf8'), net.roots);
     assert.ok(!log.lines.some((l) => l.text.includes('secret')));
@@ -103,8 +105,17 @@ describe('resolving the children’s network through the platform', () => {
   it('goes direct when the system takes longer than its bound to answer, and keeps Python’s roots when there are none to export', async () => {
     const stuck = { resolveProxy: () => new Promise<string | null>(() => undefined), trustedRootCertificates: () => Promise.resolve('') };
     const started = Date.now();
-    const network = await resolveChildNetwork(stuck, { httpsTarget: 'https://huggingface.co/', exportDir: at('none') }, recordingLogger(), 100);
+    const network = await resolveChildNetwork(stuck, { addresses: ['https://huggingface.co/'], exportDir: at('none') }, recordingLogger(), 100);
     assert.deepEqual(network, DIRECT_NETWORK);
     assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe('a proxy that asks the speech downloader for a password', () => {
+  it('is told in words, whether the tunnel or the answer carried the 407, and other failures keep their own', () => {
+    const tunnel = "requests.exceptions.ProxyError: HTTPSConnectionPool(host='huggingface.co', port=443): Max retries exceeded (Caused by ProxyError('Unable to connect to proxy', OSError('Tunnel connection failed: 407 Proxy Authentication Required')))";
+    const answer = '407 Client Error: Proxy Authentication Required for url: http://hub.kelu.test:8123/api/models/nvidia/parakeet';
+    for (const line of [tunnel, answer]) assert.equal(speechDownloadFailure(line, 1).message, `The speech-to-text download failed: ${PROXY_PASSWORD_TEXT}`);
+    assert.equal(speechDownloadFailure('Connection refused', 1).message, 'The speech-to-text download failed: Connection refused');
   });
 });
