@@ -81,6 +81,8 @@ export interface ShellOptions {
   tools?: HarnessConfig['telemetryTools'];
   /** The `ps` the process table runs, apart from the telemetry's. */
   processTablePs?: string;
+  /** A command that runs node with the harness as its arguments (an `unshare` with a mount, for instance). */
+  wrapper?: string[];
 }
 
 export interface ShellProcess {
@@ -126,7 +128,8 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     else env[k] = v;
   }
   const startedAt = Date.now();
-  const proc = spawn(process.execPath, options.entryArgs ?? ['--import', 'tsx', HARNESS_MAIN], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...args] = [...(options.wrapper ?? []), process.execPath, ...(options.entryArgs ?? ['--import', 'tsx', HARNESS_MAIN])];
+  const proc = spawn(command as string, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
