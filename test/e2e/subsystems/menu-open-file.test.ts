@@ -5,16 +5,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BRIDGE } from '../../../app/bridge/channels.ts';
-import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
-import { realClock } from '../../../app/core/clock.ts';
-import { createEvent } from '../../../app/core/events.ts';
-import { handleOpenFileRequest, NOTHING_IMPORTABLE_DETAIL_FILES, NOTHING_IMPORTABLE_DETAIL_FOLDERS } from '../../../app/menu/open-file.ts';
-import { createMainWindowController } from '../../../app/window/main-window.ts';
+import { buildShell } from '../../../app/launch.ts';
+import { NOTHING_IMPORTABLE_DETAIL_FILES, NOTHING_IMPORTABLE_DETAIL_FOLDERS } from '../../../app/menu/open-file.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
 import { eventually, REPO } from '../../support/shell-process.ts';
+import { harnessHost, type HarnessHost } from '../../support/test-host.ts';
 
 // What the backend's dashboard is to the shell: a page on the backend's origin with the bridge.
 const BACKEND_PAGE = '<!doctype html><title>Dashboard</title><button id="browse">Browse…</button>';
@@ -22,6 +19,7 @@ const BACKEND_PAGE = '<!doctype html><title>Dashboard</title><button id="browse"
 describe('open-file request from a real page through the bridge', () => {
   let platform: HarnessPlatform;
   let server: http.Server;
+  let shell: HarnessHost;
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-media-'));
   const at = (name: string) => path.join(media, name);
 
@@ -38,19 +36,17 @@ describe('open-file request from a real page through the bridge', () => {
       await buildBridgeScript(),
       recordingLogger(),
     );
-    await platform.whenReady();
-    const log = recordingLogger();
-    const splash = path.join(REPO, 'app', 'pages', 'splash.html');
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: splash, shellPages: [splash], backendPort: () => port, recoveryRequests: createEvent<string>(), startupRunning: () => false });
-    const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => port, shellPages: [splash] });
-    bridge.handle(BRIDGE.openFileDialog, (options) => handleOpenFileRequest({ platform, log, mainWindow: () => windows.usable() }, options));
-    windows.createWindow();
-    await windows.usable()!.loadURL(`http://127.0.0.1:${port}/`);
-    await eventually(() => platform.mainWindow()?.currentURL().startsWith('http://127.0.0.1:') === true, 10000, 'the backend page');
+    // The whole shell, started as a development run whose backend answers with the page above.
+    shell = harnessHost(platform, port);
+    await buildShell(shell.host).start();
+    await eventually(() => platform.mainWindow()?.currentURL() === `http://127.0.0.1:${port}/`, 10000, 'the backend page');
   });
   after(async () => {
+    platform.quit();
+    await eventually(() => shell.exitCodes.length > 0, 10000, 'the shell to end');
     await platform.close();
     server.close();
+    fs.rmSync(media, { recursive: true, force: true });
   });
 
   /** Picks these paths in the next dialog, calls the page's API, and yields what the page got and which dialogs showed. */
