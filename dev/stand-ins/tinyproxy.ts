@@ -19,6 +19,16 @@ export interface ProxyOptions {
   connectPorts: readonly number[];
   /** Ask every client for these credentials (a 407 without them). */
   basicAuth?: { user: string; password: string };
+  /**
+   * A hosts file the proxy resolves names through, bind-mounted over /etc/hosts in a mount
+   * namespace of the proxy's own (root only), so that names only a run knows reach loopback.
+   */
+  hostsFile?: string;
+}
+
+/** The command that runs `command` with `hostsFile` as its /etc/hosts, leaving the machine's alone. */
+export function withHostsFile(hostsFile: string, command: string, args: readonly string[]): { command: string; args: string[] } {
+  return { command: 'unshare', args: ['-m', 'sh', '-c', 'mount --bind "$0" /etc/hosts && exec "$@"', hostsFile, command, ...args] };
 }
 
 export interface RunningProxy {
@@ -87,7 +97,9 @@ export async function startProxy(options: ProxyOptions): Promise<RunningProxy> {
   const logFile = path.join(options.dir, 'tinyproxy.log');
   const configFile = path.join(options.dir, 'tinyproxy.conf');
   fs.writeFileSync(configFile, proxyConfig(port, logFile, options));
-  const child: ChildProcess = spawn(TINYPROXY, ['-d', '-c', configFile], { stdio: 'ignore' });
+  const plain = { command: TINYPROXY, args: ['-d', '-c', configFile] };
+  const run = options.hostsFile ? withHostsFile(options.hostsFile, plain.command, plain.args) : plain;
+  const child: ChildProcess = spawn(run.command, run.args, { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + START_BOUND_MS;
   while (!(await accepts(port))) {
