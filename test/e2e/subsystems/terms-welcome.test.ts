@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,7 +9,9 @@ import { BRIDGE } from '../../../app/bridge/channels.ts';
 import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
 import { realClock } from '../../../app/core/clock.ts';
 import { createEvent } from '../../../app/core/events.ts';
-import { EULA_RECORD_FILE } from '../../../app/terms/acceptance-record.ts';
+import { supportDirFor } from '../../../app/data/paths.ts';
+import { buildShell } from '../../../app/launch.ts';
+import { EULA_RECORD_FILE, readEulaAcceptance } from '../../../app/terms/acceptance-record.ts';
 import { DEFAULT_LEGAL_SETTINGS as LEGAL } from '../../../app/terms/legal-settings.ts';
 import { createTermsGate } from '../../../app/terms/terms-gate.ts';
 import { createMainWindowController } from '../../../app/window/main-window.ts';
@@ -15,6 +19,7 @@ import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
 import { recordingShellLogger } from '../../support/fake-platform.ts';
 import { eventually, REPO } from '../../support/shell-process.ts';
+import { harnessHost } from '../../support/test-host.ts';
 
 const RESULTS = path.join(REPO, 'test-results');
 const SPLASH = path.join(REPO, 'app', 'pages', 'splash.html');
@@ -62,6 +67,40 @@ describe('welcome page and Terms gate in a real Chromium', () => {
     const inPage = async <T>(code: string): Promise<T> => (await platform.mainWindow()!.executeJavaScript(code)) as T;
     const opened = () => platform.records().filter((r) => r.kind === 'open-external').map((r) => r.url);
     return { supportDir, log, windows, gate, loads, showing, inPage, opened };
+  }
+
+  /**
+   * The whole shell from the composition root on a fresh harness, its backend a fake child whose
+   * address answers with a plain page; `record` is the Terms record found on disk, if any.
+   */
+  async function wholeShell(record?: string) {
+    const home = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-welcome-')), 'home');
+    const supportDir = supportDirFor(home);
+    if (record !== undefined) {
+      fs.mkdirSync(supportDir, { recursive: true });
+      fs.writeFileSync(path.join(supportDir, EULA_RECORD_FILE), record);
+    }
+    const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Dashboard</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const ui = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await platform?.close();
+    platform = await createHarnessPlatform(
+      { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: home, appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true },
+      bridgeScript,
+      recordingShellLogger(),
+    );
+    const host = harnessHost(platform, (server.address() as AddressInfo).port, { termsAccepted: false });
+    const run = buildShell(host.host).start();
+    const loads = (page: string) => platform.records().filter((r) => r.kind === 'page-load' && String(r.url).endsWith(`/${page}`));
+    const showing = (page: string) => eventually(() => (platform.mainWindow()?.currentURL() ?? '').endsWith(`/${page}`) && !platform.mainWindow()!.isLoading(), 10000, `the ${page} page`);
+    const showingUi = () => eventually(() => platform.mainWindow()?.currentURL() === ui, 10000, 'the UI');
+    const end = async () => {
+      platform.quit();
+      await eventually(() => host.exitCodes.length > 0, 10000, 'the shell to end');
+      await run;
+      server.close();
+    };
+    return { supportDir, loads, showing, showingUi, end };
   }
 
   it('replaces the splash page, opens only allowed legal links, and records the acceptance from the real button', async () => {
@@ -119,30 +158,28 @@ describe('welcome page and Terms gate in a real Chromium', () => {
   });
 
   it('shows the welcome page again in a main window reopened while the gate waits', async () => {
-    const s = await shell('{"accepted":"true","version":"1"}');
-    s.windows.createWindow();
-    await s.showing('splash.html');
-    const gate = s.gate.awaitEulaAcceptance();
+    const s = await wholeShell('{"accepted":"true","version":"1"}');
     await s.showing('welcome.html');
+    assert.equal(s.loads('splash.html').length, 1, 'the gate took the splash page over');
     const first = platform.mainWindow()!;
     first.close();
     await eventually(() => first.isDestroyed(), 5000, 'the window to close');
 
-    s.windows.createWindow();
+    platform.activate();
     await s.showing('welcome.html');
     assert.equal(s.loads('splash.html').length, 2, 'the reopened window started on the splash page');
     await platform.mainWindow()!.click('#agreeBtn');
-    await gate;
-    assert.equal(s.gate.readEulaAcceptance(), true);
+    await s.showingUi();
+    assert.equal(readEulaAcceptance(s.supportDir), true);
+    await s.end();
   });
 
   it('passes at once on a machine that accepted before: the welcome page never loads', async () => {
-    const s = await shell('{"accepted":true,"version":"1","accepted_at":"2020-01-01T00:00:00.000Z"}');
-    s.windows.createWindow();
-    await s.showing('splash.html');
-    await s.gate.awaitEulaAcceptance();
+    const s = await wholeShell('{"accepted":true,"version":"1","accepted_at":"2020-01-01T00:00:00.000Z"}');
+    await s.showingUi();
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(s.loads('welcome.html'), []);
     assert.equal(s.loads('splash.html').length, 1);
+    await s.end();
   });
 });
