@@ -39,6 +39,8 @@ export interface ProgressValue {
   pct: number;
   label?: string;
   indeterminate?: boolean;
+  /** While a stalled transfer starts again: the words the page shows in place of the label. */
+  stalled?: string;
 }
 
 /** What the splash page renders; senders always fill all four fields. */

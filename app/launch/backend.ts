@@ -50,6 +50,7 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
     show: setupStatus.show,
     sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
     psPath: platform.info.processTablePs,
+    watchdogs: core.watchdogs,
     network: () => network.ready(),
   });
   const startup = createStartup({

@@ -5,6 +5,7 @@
 
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import type { StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { ChildNetwork } from '../core/proxy-env.ts';
 import type { Paths } from '../data/paths.ts';
 import { createProcessTable } from '../engines/process-table.ts';
@@ -44,6 +45,8 @@ export interface LocalModelsDeps {
   show: SplashSetupEvent;
   /** The stray sweep. */
   sweep(reason: string, scope: SweepScope): Promise<number>;
+  /** The downloads' stall watchdogs, kicked together when the Mac wakes. */
+  watchdogs: StallWatchdogSet;
   /** The `ps` the engines list processes with; `/bin/ps` when absent. */
   psPath?: string;
   /** The system's proxy and trusted roots for the model server and the downloader. */
@@ -63,7 +66,7 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server
     ollamaPort: () => server.ollamaPort(),
   });
   const speech = createSpeechDownload({ paths, env, clock, network: deps.network });
-  const pull = createModelPull({ ollamaPort: () => server.ollamaPort() });
+  const pull = createModelPull({ ollamaPort: () => server.ollamaPort(), watchdogs: deps.watchdogs });
   deps.engines.register(server.engine);
   deps.engines.register(speech.engine);
   deps.engines.register(pull.engine);

@@ -1,11 +1,16 @@
 // The AI model pull as an engine: it owns the cancel of the pull under way and that pull's
 // bar, so stopping the engines (a quit, a window close) ends the request and nothing else
-// has to hold its controller.
+// has to hold its controller. A pull whose progress lines stop is sent again by its stall
+// watchdog: the model server keeps the parts it has, so the new request goes on from there.
 
 import type { ProgressValue } from '../bridge/channels.ts';
+import { STALLED_LABEL, type StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { Engine } from '../engines/registry.ts';
 import { pullProgressBar } from './downloads.ts';
-import { pullGemma } from './pull.ts';
+import { PULL_ABORTED, pullGemma, type PullEvent } from './pull.ts';
+
+/** The pull's error once its stall watchdog has spent its restarts. */
+export const PULL_STALLED = 'The download stopped making progress.';
 
 export interface ModelPull {
   /** Stopping it cancels the pull under way. */
@@ -14,31 +19,90 @@ export interface ModelPull {
   run(tag: string, expectedBytes: number, onProgress: (progress: ProgressValue) => void): Promise<void>;
 }
 
-export function createModelPull(deps: { ollamaPort(): number | null }): ModelPull {
-  let running: AbortController | null = null;
+export interface ModelPullDeps {
+  ollamaPort(): number | null;
+  watchdogs: Pick<StallWatchdogSet, 'create'>;
+}
+
+export function createModelPull(deps: ModelPullDeps): ModelPull {
+  let cancelRunning: (() => void) | null = null;
   return {
     engine: {
       name: 'AI model download',
       stop() {
-        running?.abort();
-        running = null;
+        cancelRunning?.();
+        cancelRunning = null;
       },
       liveChildren: () => [],
     },
     async run(tag, expectedBytes, onProgress) {
       const port = deps.ollamaPort();
       if (port === null) throw new Error('the bundled Ollama has no port');
-      const abort = new AbortController();
-      running = abort;
-      const bar = pullProgressBar(expectedBytes);
+      const pull = watchedPull({ port, tag, bar: pullProgressBar(expectedBytes), onProgress, watchdogs: deps.watchdogs });
+      cancelRunning = pull.cancel;
       try {
-        await pullGemma(port, tag, (event) => {
-          const progress = bar(event);
-          if (progress) onProgress(progress);
-        }, abort.signal);
+        await pull.done;
       } finally {
-        if (running === abort) running = null;
+        if (cancelRunning === pull.cancel) cancelRunning = null;
       }
     },
   };
+}
+
+interface WatchedPullInput {
+  port: number;
+  tag: string;
+  bar: (event: PullEvent) => ProgressValue | null;
+  onProgress(progress: ProgressValue): void;
+  watchdogs: Pick<StallWatchdogSet, 'create'>;
+}
+
+/** One pull through as many requests as its stalls take; settles once, with the last request's outcome. */
+function watchedPull(input: WatchedPullInput): { done: Promise<void>; cancel(): void } {
+  let request: AbortController | null = null;
+  let last: ProgressValue | null = null;
+  let settle: (err: Error | null) => void = () => undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err ? reject(err) : resolve());
+  });
+  const layers = new Map<string, number>();
+  const finish = (err: Error | null): void => {
+    dog.stop();
+    request?.abort();
+    request = null;
+    settle(err);
+    settle = () => undefined;
+  };
+  const show = (progress: ProgressValue): void => {
+    last = progress;
+    input.onProgress(progress);
+  };
+  const dog = input.watchdogs.create({
+    what: 'AI model pull',
+    restart: () => send(),
+    giveUp: () => finish(new Error(PULL_STALLED)),
+    // The bar keeps its place while the request starts again; only the words say it stalled.
+    onStalledChange: (stalled) => {
+      if (last) input.onProgress(stalled ? { ...last, stalled: STALLED_LABEL } : last);
+    },
+  });
+  const onEvent = (event: PullEvent): void => {
+    if (typeof event.digest === 'string' && typeof event.completed === 'number') layers.set(event.digest, event.completed);
+    dog.reached(layers.size > 0 ? [...layers.values()].reduce((sum, n) => sum + n, 0) : undefined);
+    const progress = input.bar(event);
+    if (progress) show(progress);
+  };
+  function send(): void {
+    request?.abort();
+    const mine = new AbortController();
+    request = mine;
+    pullGemma(input.port, input.tag, onEvent, mine.signal).then(
+      () => request === mine && finish(null),
+      // A request the watchdog replaced ends with its abort: that is no outcome of the pull.
+      (err: Error) => request === mine && !(mine.signal.aborted && err.message === PULL_ABORTED) && finish(err),
+    );
+  }
+  dog.start();
+  send();
+  return { done, cancel: () => finish(new Error(PULL_ABORTED)) };
 }

@@ -25,8 +25,8 @@
   }
 
   /** Speaks the bar's line when the step starts, turns determinate, or crosses a tenth. */
-  function announce(indeterminate, pct, line) {
-    var stage = indeterminate ? 'waiting' : String(Math.floor(pct / ANNOUNCE_EVERY_PCT));
+  function announce(indeterminate, pct, line, stalled) {
+    var stage = stalled ? 'stalled' : indeterminate ? 'waiting' : String(Math.floor(pct / ANNOUNCE_EVERY_PCT));
     if (stage === announced) return;
     announced = stage;
     setText(news, line);
@@ -34,7 +34,9 @@
 
   function showProgress(big) {
     var pct = Math.min(100, Math.max(0, big.pct));
-    var line = typeof big.label === 'string' && big.label !== '' ? big.label : Math.round(pct) + '%';
+    // A stalled transfer keeps its bar where it was and says so in the label.
+    var stalled = typeof big.stalled === 'string' && big.stalled !== '';
+    var line = stalled ? big.stalled : typeof big.label === 'string' && big.label !== '' ? big.label : Math.round(pct) + '%';
     progress.hidden = false;
     if (big.indeterminate) {
       progress.classList.add('indeterminate');
@@ -46,7 +48,7 @@
     setText(label, line);
     setAttribute(bar, 'aria-valuenow', big.indeterminate ? null : String(Math.round(pct)));
     setAttribute(bar, 'aria-valuetext', big.indeterminate ? null : line);
-    announce(Boolean(big.indeterminate), pct, line);
+    announce(Boolean(big.indeterminate), pct, line, stalled);
   }
 
   function hideProgress() {

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
+import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
 import { modelFilesCheck, removeUnreferencedBlobs, speechModelFilesCheck } from '../../../app/models/inventory.ts';
 import { isOllamaReadyOn } from '../../../app/models/ollama-http.ts';
 import { createModelPull } from '../../../app/models/model-pull.ts';
@@ -101,7 +102,7 @@ describe('AI model pull through the stand-in model server', () => {
   it('as an engine, shows its own bar and is cancelled by its stop', async () => {
     addModel(registry, 'gemma4:e4b-stop', [BIG]);
     switches({ speed_bytes_per_s: 4_000_000 });
-    const engine = createModelPull({ ollamaPort: () => port });
+    const engine = createModelPull({ ollamaPort: () => port, watchdogs: createStallWatchdogSet(realClock, { info: () => undefined, warn: () => undefined, error: () => undefined }) });
     const shown: number[] = [];
     const done = engine.run('gemma4:e4b-stop', BIG, (value) => shown.push(value.pct));
     await eventually(async () => shown.some((pct) => pct > 0), 10000, 'bytes under way');
