@@ -27,7 +27,7 @@ export async function checkFeed(ctx: UpdaterContext, versionCheck: VersionCheck)
   try {
     answer = await versionCheck.checkForUpdates();
   } catch (err) {
-    log.warn(`feed check error: ${errorMessage(err)}`);
+    // The caller says which check failed, in the one line a failure gets.
     return { kind: 'failed', reason: errorMessage(err) };
   }
   const { document, newer } = answer;

@@ -170,6 +170,16 @@ describe('the prompt and the manual check', () => {
     });
   }
 
+  it('logs one warning line for a periodic check that cannot reach the server, and shows nothing', async () => {
+    const { rig, feed } = started();
+    feed.error = new Error('getaddrinfo ENOTFOUND updates.kelu.test');
+    const before = rig.lines('warn').length;
+    await rig.clock.advance(60_000);
+    assert.deepEqual(rig.lines('warn').slice(before), ['[custom-updater] periodic check failed: getaddrinfo ENOTFOUND updates.kelu.test']);
+    assert.deepEqual(boxes(rig), []);
+    assert.equal(rig.updater.lastUpdateAttempt().ustate.phase, 'idle');
+  });
+
   it('handles one result once when the notification comes too', async () => {
     const { rig } = started();
     await rig.updater.userCheckForUpdates();
