@@ -5,8 +5,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# The lock file's content decides, not its date: a fresh checkout or a worktree has a new
+# date on the same lock, and a needless npm ci empties node_modules under running tests.
+lock_sum="$(sha256sum package-lock.json | cut -d' ' -f1)"
+installed_stamp=node_modules/.kelu-installed-lock
+if [ ! -d node_modules ] || [ "$(cat "$installed_stamp" 2>/dev/null || true)" != "$lock_sum" ]; then
   npm ci --no-audit --no-fund
+  echo "$lock_sum" >"$installed_stamp"
 fi
 
 if [ -z "${KELU_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
