@@ -7,9 +7,14 @@ model folder, in the model server's own event form. It starts one runner child
 
 Switches live in `ollama-stand-in.json` beside the model folder (the support directory) and
 are read at every request, so a test can change them while the server runs:
-  registry            folder of the fixture registry (required for pulls)
+  registry            the fixture registry (required for pulls): its folder, or the http(s)
+                      address that serves it, fetched as the real server fetches, through
+                      HTTP_PROXY/HTTPS_PROXY except for the hosts NO_PROXY names
   speed_bytes_per_s   copy speed of a pull (0: as fast as the disk allows)
   stall_after_bytes   a pull stops sending anything after this many bytes (keeps the line open)
+  stall_once          with stall_after_bytes: only the first pull of this server's folder stalls
+                      (a marker beside the switches), and its stall ends when the client closes
+  stall_s             with stall_once: the stall also ends after this many seconds, and the pull goes on
   error_after_bytes   a pull reports an error after this many bytes
   no_success          a pull ends without its "success" line
   bad_line            a pull starts with a line that is not JSON
@@ -21,7 +26,11 @@ Every blob copy appends "<digest> <bytes copied>" to `ollama-stand-in-bytes.log`
 import hashlib
 import json
 import os
+import urllib.error
+import urllib.request
+import select
 import signal
+import socket
 import subprocess
 import sys
 import threading
@@ -36,6 +45,7 @@ MODELS = os.environ.get("OLLAMA_MODELS") or os.path.join(os.path.expanduser("~")
 SUPPORT = os.path.dirname(os.path.abspath(MODELS))
 SWITCHES = os.path.join(SUPPORT, "ollama-stand-in.json")
 BYTES_LOG = os.path.join(SUPPORT, "ollama-stand-in-bytes.log")
+STALLED_MARKER = os.path.join(SUPPORT, "ollama-stand-in-stalled")
 HERE = os.path.dirname(os.path.abspath(sys.argv[0]))
 RUNNER = os.path.join(HERE, "llama-runner")
 
@@ -86,6 +96,32 @@ class PullStopped(Exception):
     pass
 
 
+def is_address(registry):
+    return isinstance(registry, str) and registry.startswith(("http://", "https://"))
+
+
+def open_registry(registry, relative, offset=0, text=False):
+    """A file of the registry from `offset` on: read from its folder, or fetched from its address
+    (urllib's default opener takes the proxy from the environment, as the real server does)."""
+    if not is_address(registry):
+        src = open(os.path.join(registry, relative), "r" if text else "rb", encoding="utf-8" if text else None)
+        src.seek(offset)
+        return src
+    request = urllib.request.Request(registry.rstrip("/") + "/" + relative.replace(os.sep, "/"))
+    if offset:
+        request.add_header("Range", f"bytes={offset}-")
+    return urllib.request.urlopen(request, timeout=30)
+
+
+def registry_failure(err):
+    """The model server's own words for a registry it could not reach."""
+    if isinstance(err, urllib.error.HTTPError) and err.code == 407:
+        return "pull model manifest: Proxy Authentication Required (407)"
+    if isinstance(err, urllib.error.URLError):
+        return f"pull model manifest: {err.reason}"
+    return "pull model manifest: file does not exist"
+
+
 class Pull:
     """One pull: writes events to the response and copies the missing blobs."""
 
@@ -108,13 +144,15 @@ class Pull:
         self.send({"status": "pulling manifest"})
         parts = split_tag(self.name)
         registry = self.opts.get("registry")
-        source = manifest_path(registry, *parts) if parts and registry else None
         try:
-            with open(source, encoding="utf-8") as f:
-                manifest_text = f.read()
+            if not (parts and registry):
+                raise ValueError("no registry")
+            with open_registry(registry, manifest_path("", *parts)) as f:
+                raw = f.read()
+            manifest_text = raw.decode("utf-8") if isinstance(raw, bytes) else raw
             manifest = json.loads(manifest_text)
-        except (OSError, TypeError, ValueError):
-            self.send({"error": "pull model manifest: file does not exist"})
+        except (OSError, TypeError, ValueError) as err:
+            self.send({"error": registry_failure(err)})
             return
         entries = list(manifest.get("layers", [])) + [manifest["config"]]
         for entry in entries:
@@ -143,11 +181,15 @@ class Pull:
         sha = hashlib.sha256()
         self.blob_copied = 0
         try:
-            with open(partial, "ab+") as out, open(blob_path(registry, digest), "rb") as src:
+            try:
+                src = open_registry(registry, blob_path("", digest), done)
+            except OSError as err:
+                self.send({"error": registry_failure(err)})
+                return False
+            with open(partial, "ab+") as out, src:
                 out.seek(0)
                 while chunk := out.read(CHUNK_BYTES):
                     sha.update(chunk)
-                src.seek(done)
                 ok = self.copy(src, out, sha, digest, status, total, done)
         finally:
             with open(BYTES_LOG, "a", encoding="utf-8") as log:
@@ -169,6 +211,13 @@ class Pull:
         if done:
             self.send({"status": status, "digest": digest, "total": total, "completed": done})
         while done < total:
+            if stall is not None and self.copied >= stall and self.opts.get("stall_once"):
+                stall = None
+                if not os.path.exists(STALLED_MARKER):
+                    open(STALLED_MARKER, "w").close()
+                    out.flush()
+                    if not self.stall_once():
+                        return False
             if stall is not None and self.copied >= stall:
                 while True:
                     time.sleep(3600)
@@ -193,6 +242,22 @@ class Pull:
             if now - last_event >= PROGRESS_EVERY_S or done >= total:
                 last_event = now
                 self.send({"status": status, "digest": digest, "total": total, "completed": done})
+        return True
+
+
+    def stall_once(self):
+        """Sends nothing until the client closes (False) or `stall_s` has passed (True)."""
+        limit = self.opts.get("stall_s")
+        until = time.monotonic() + float(limit) if limit else None
+        conn = self.handler.connection
+        while until is None or time.monotonic() < until:
+            ready, _, _ = select.select([conn], [], [], 0.1)
+            if ready:
+                try:
+                    if conn.recv(1, socket.MSG_PEEK) == b"":
+                        return False
+                except OSError:
+                    return False
         return True
 
 

@@ -15,6 +15,9 @@ export interface OllamaSwitches {
   registry?: string;
   speed_bytes_per_s?: number;
   stall_after_bytes?: number;
+  /** Only the first pull stalls, until the client closes or `stall_s` has passed. */
+  stall_once?: boolean;
+  stall_s?: number;
   error_after_bytes?: number;
   no_success?: boolean;
   bad_line?: boolean;
