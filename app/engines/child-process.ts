@@ -7,6 +7,7 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
+import { errorMessage } from '../core/errors.ts';
 import type { Unsubscribe } from '../platform/port.ts';
 import { createProcessTable } from './process-table.ts';
 
@@ -69,7 +70,7 @@ export class ChildStartError extends Error {
 }
 
 function describe(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   // Spawn errors may quote the arguments or environment they choked on; keep only the first words.
   return text.split(/[:\n]/)[0]?.slice(0, 80) ?? 'error';
 }

@@ -7,6 +7,7 @@
 // must then leave it be.
 
 import { realClock, sleep, type Clock } from '../core/clock.ts';
+import { errorMessage } from '../core/errors.ts';
 import { CommandError, runCommandCapture } from './run-command.ts';
 
 export const DEFAULT_PS_PATH = '/bin/ps';
@@ -107,7 +108,7 @@ function sendSignal(kill: SignalSender, target: number, signal: NodeJS.Signals):
 }
 
 function describeFailure(err: unknown, timeoutMs: number): string {
-  if (!(err instanceof CommandError)) return err instanceof Error ? err.message : String(err);
+  if (!(err instanceof CommandError)) return errorMessage(err);
   if (err.code === 'ETIMEDOUT') return `no answer within ${timeoutMs} ms`;
   return typeof err.code === 'number' ? `exit status ${err.code}` : err.code;
 }

@@ -4,6 +4,7 @@
 // installation's own resources paths, never a port or a program name, so another
 // installation's processes and unrelated programs are never touched.
 
+import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import { createProcessTable, type ProcessTable } from './process-table.ts';
 
@@ -107,7 +108,7 @@ export function createStraySweep(deps: StraySweepDeps): StraySweep {
       if (strays.length > 0) await table.terminate(strays.map((stray) => stray.pid), { graceMs: STRAY_WAIT_MAX_MS, pollMs: STRAY_CHECK_INTERVAL_MS });
       return strays.length;
     } catch (err) {
-      log.warn(`stray reap failed (continuing): ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`stray reap failed (continuing): ${errorMessage(err)}`);
       return 0;
     }
   }
