@@ -25,7 +25,8 @@ export function plainOllamaStatus(status: string | undefined | null): string {
   return 'Working…';
 }
 
-function finiteNumber(value: unknown): number {
+/** A number field of a progress line, or 0 when it is missing or not a finite number. */
+export function finiteNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 

@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 import { LOOPBACK_HOST } from '../core/loopback.ts';
+import { isJsonObject } from '../core/state-file.ts';
 
 export interface PullEvent {
   status?: string;
@@ -34,7 +35,7 @@ export function lineSplitter(onLine: (line: string) => void): (chunk: Buffer) =>
 export function parseJsonLine(line: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(line);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

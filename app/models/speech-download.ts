@@ -14,7 +14,7 @@ import { shippedText } from '../core/shipped-text.ts';
 import { startChild, type Child } from '../engines/child-process.ts';
 import type { Engine } from '../engines/registry.ts';
 import { speechDownloadPlan, type SpeechDownloadPaths } from './contract.ts';
-import { createSpeechBar } from './downloads.ts';
+import { createSpeechBar, finiteNumber } from './downloads.ts';
 import { lineSplitter, parseJsonLine } from './pull.ts';
 import { PARAKEET_HF_REPO, PARAKEET_TOTAL_MB, speechRepoDir } from './speech-files.ts';
 
@@ -91,7 +91,7 @@ export function createSpeechDownload(deps: SpeechDownloadDeps): SpeechDownload {
           if (event.event === 'warning' && typeof event.message === 'string') report.warning(event.message);
           if (event.event !== 'progress') return;
           byteEventSeen = true;
-          showBar(asNumber(event.completed), asNumber(event.total));
+          showBar(finiteNumber(event.completed), finiteNumber(event.total));
         });
         running = child.process;
         await child.done;
@@ -133,10 +133,6 @@ function startDownload(deps: SpeechDownloadDeps, network: ChildNetwork | null, o
     if (exit.code !== 0) throw speechDownloadFailure(lastError, exit.code);
   });
   return { process: child, done };
-}
-
-function asNumber(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** Bytes of regular files under `dir`; links are not followed, so a file and its link count once. */

@@ -3,6 +3,7 @@
 // disk images before the archive); only the fields below are looked at.
 
 import { parseDocument } from 'yaml';
+import { isJsonObject } from '../core/state-file.ts';
 import { yamlNestingDepth } from './feed-depth.ts';
 
 export type FeedDocument = Record<string, unknown>;
@@ -49,8 +50,7 @@ export function parseFeedDocument(text: unknown): FeedDocument | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  return value as FeedDocument;
+  return isJsonObject(value) ? (value as FeedDocument) : null;
 }
 
 function textOrNull(value: unknown): string | null {
