@@ -1,6 +1,6 @@
 // Where the stand-in shell fetches its models from: the stand-in hub's web side for the
-// speech model (reached through the hub client's own HF_ENDPOINT) and the fixture registry
-// that the stand-in model server pulls from (named in its switch file). Sizes are small and
+// speech model (reached through the hub client's own HF_ENDPOINT) and the fixture registry,
+// served over HTTP, that the stand-in model server pulls from (its address in the switch file). Sizes are small and
 // speeds modest, so that a first run shows its bars for a few seconds.
 
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { PARAKEET_HF_REPO } from '../../app/models/speech-files.ts';
 import { PARAKEET_FIXTURE, startHubServer, type HubServer } from './hub/hub-server.ts';
 import { addModel, SWITCHES_FILE, writeOllamaSwitches } from './ollama/registry.ts';
+import { startRegistryServer, type RegistryServer } from './ollama/registry-server.ts';
 import { cachedFolder, sourceText, versionKey } from './stand-in-cache.ts';
 
 export const FIXTURE_LAYER_BYTES: readonly number[] = [40_000_000, 7_000_000, 1_200];
@@ -21,8 +22,17 @@ export interface ModelSources {
   /** For the shell's environment. */
   env: Record<string, string>;
   hub: HubServer;
+  /** The fixture registry's folder. */
   registry: string;
+  /** The same registry over HTTP, as the model server fetches it. */
+  registryServer: RegistryServer;
   close(): Promise<void>;
+}
+
+/** Names the stand-ins are reached under; loopback addresses when absent. */
+export interface SourceHosts {
+  registry: string;
+  hub: string;
 }
 
 /** The fixture registry with both tags, made once per machine and content version. */
@@ -33,12 +43,14 @@ export function fixtureRegistry(): string {
   });
 }
 
-export async function startModelSources(supportDir: string): Promise<ModelSources> {
+export async function startModelSources(supportDir: string, hosts?: SourceHosts): Promise<ModelSources> {
   const registry = fixtureRegistry();
+  const registryServer = await startRegistryServer(registry, hosts?.registry);
   // A switch file a test or a person wrote stays as it is.
   if (!fs.existsSync(path.join(supportDir, SWITCHES_FILE))) {
-    writeOllamaSwitches(supportDir, { registry, speed_bytes_per_s: PULL_SPEED_BYTES_PER_S });
+    writeOllamaSwitches(supportDir, { registry: registryServer.url, speed_bytes_per_s: PULL_SPEED_BYTES_PER_S });
   }
   const hub = await startHubServer({ repoId: PARAKEET_HF_REPO, files: PARAKEET_FIXTURE, speedBytesPerS: HUB_SPEED_BYTES_PER_S });
-  return { env: { HF_ENDPOINT: hub.url }, hub, registry, close: () => hub.close() };
+  const hubUrl = hosts ? `http://${hosts.hub}:${new URL(hub.url).port}` : hub.url;
+  return { env: { HF_ENDPOINT: hubUrl }, hub, registry, registryServer, close: async () => void (await Promise.all([hub.close(), registryServer.close()])) };
 }

@@ -3,26 +3,35 @@
 // of NO_PROXY cannot hide the proxy path, and Debian's tinyproxy resolving it the same way.
 
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
 import { PROXY_PASSWORD_TEXT } from '../../../app/core/proxy-auth.ts';
 import type { ChildNetwork } from '../../../app/core/proxy-env.ts';
+import { modelServerPlan } from '../../../app/models/contract.ts';
+import { isOllamaReadyOn } from '../../../app/models/ollama-http.ts';
 import { createSpeechDownload } from '../../../app/models/speech-download.ts';
 import { PARAKEET_HF_REPO } from '../../../app/models/speech-files.ts';
 import { PARAKEET_FIXTURE, startHubServer, type HubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
+import { addModel, writeOllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
+import { startRegistryServer } from '../../../dev/stand-ins/ollama/registry-server.ts';
+import { eventually } from '../../support/shell-process.ts';
 import { startProxy, withHostsFile, type RunningProxy } from '../../../dev/stand-ins/tinyproxy.ts';
 
 const HUB_HOST = 'hub.kelu.test';
+const REGISTRY_HOST = 'registry.kelu.test';
+const MODEL_SERVER_PORT = 11471;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-children-proxy-'));
 const bundle = path.join(root, 'Kelu Zodire.app');
 layoutBundle(bundle);
 const res = resourcesDirOf(bundle);
 const hostsFile = path.join(root, 'hosts');
-fs.writeFileSync(hostsFile, `127.0.0.1 localhost\n127.0.0.1 ${HUB_HOST}\n`);
+fs.writeFileSync(hostsFile, `127.0.0.1 localhost\n127.0.0.1 ${HUB_HOST} ${REGISTRY_HOST}\n`);
 // The downloader's Python sees the run's hosts file, as a whole --via-proxy run does.
 const pythonWithHosts = path.join(root, 'python-with-hosts');
 const wrapped = withHostsFile(hostsFile, path.join(res, 'python', 'bin', 'python3'), []);
@@ -71,5 +80,47 @@ describe('the speech download behind a company proxy', () => {
     const sent = hub.totalBytesSent();
     await assert.rejects(download(path.join(root, 'refused'), guarded.url), { message: `The speech-to-text download failed: ${PROXY_PASSWORD_TEXT}` });
     assert.equal(hub.totalBytesSent(), sent);
+  });
+});
+
+/** The shell's own pull request to the model server on loopback; the lines of its answer. */
+function postPull(port: number, name: string): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/api/pull', method: 'POST', agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ name }));
+  });
+}
+
+describe('the model server behind a company proxy', () => {
+  it('pulls from the registry through the proxy, while the shell reaches the server directly', async () => {
+    const support = path.join(root, 'pull');
+    const registry = path.join(root, 'registry');
+    addModel(registry, 'gemma4:e4b', [300_000, 1_000]);
+    const served = await startRegistryServer(registry, REGISTRY_HOST);
+    writeOllamaSwitches(support, { registry: served.url, runner: false });
+    const network: ChildNetwork = { httpsProxy: open.url, httpProxy: open.url, trustedRootsFile: null };
+    const modelPaths = { resourceBinDir: () => path.join(res, 'bin'), resourceOllama: () => path.join(res, 'bin', 'ollama'), ollamaModelsDir: () => path.join(support, 'ollama-data') };
+    const plan = modelServerPlan(modelPaths, MODEL_SERVER_PORT, { PATH: process.env.PATH }, { RAM_TIGHT: false, RAM_LOW: false }, network);
+    const run = withHostsFile(hostsFile, plan.command, plan.args);
+    const server = spawn(run.command, run.args, { cwd: plan.cwd, env: plan.env, stdio: 'ignore' });
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    const before = open.carried().get(REGISTRY_HOST) ?? 0;
+    try {
+      await eventually(() => isOllamaReadyOn(MODEL_SERVER_PORT), 10000, 'the stand-in model server');
+      const lines = await postPull(MODEL_SERVER_PORT, 'gemma4:e4b');
+      assert.equal(lines.at(-1)?.status, 'success', JSON.stringify(lines.at(-1)));
+      assert.ok((open.carried().get(REGISTRY_HOST) ?? 0) - before >= 3, 'the manifest and both blobs came through the proxy');
+      assert.equal(open.carried().get('127.0.0.1'), undefined);
+    } finally {
+      server.kill('SIGTERM');
+      await exited;
+      await served.close();
+    }
   });
 });
