@@ -278,7 +278,7 @@ export function openedPaths(openRecord: string): string[][] {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Where the sandbox's bundle may lie for an update run: places no install can work from. */
-export const INSTALL_LOCATIONS = ['translocated', 'read-only'] as const;
+export const INSTALL_LOCATIONS = ['translocated', 'read-only', 'not-writable'] as const;
 export type InstallLocation = (typeof INSTALL_LOCATIONS)[number];
 const TRANSLOCATED_REL = path.join('AppTranslocation', '5E1A7C2B-0D3F-4A8E-9B61-7F2C4D8E0A13', 'd');
 
@@ -287,6 +287,7 @@ export function bundlePathFor(sandbox: string, location: InstallLocation | null,
   if (location === 'translocated') return path.join(sandbox, TRANSLOCATED_REL, bundleName);
   // A mounted disk image: the bundle alone in a folder that becomes read-only.
   if (location === 'read-only') return path.join(sandbox, 'Volumes', 'Kelu Zodire', bundleName);
+  // not-writable too: the sandbox stays root's while the shell runs as nobody.
   return path.join(sandbox, bundleName);
 }
 

@@ -14,7 +14,8 @@
 //   npm start -- --until update-failed ends at the banner's failure (or the dialog that says
 //                                      there is nothing to take); prints the failure text
 //   npm start -- --install-location <l> the bundle lies where no update can be installed:
-//                                      translocated, or read-only (inside unshare -m)
+//                                      translocated, read-only (inside unshare -m), or
+//                                      not-writable (as root: the shell runs as nobody)
 //   npm start -- --kill-swap-at <step> scripted update whose swap script is SIGKILLed once it logs
 //                                      that step (wait, settle, exchange, xattr, remove-old, open,
 //                                      remove-temp); the run ends by starting the shell from
@@ -47,6 +48,7 @@ import {
 import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
 import { byteLength, KILL_SWAP_STEPS, killSwapAt, type SwapStep } from './start-kill-swap.ts';
 import { STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
+import { runnableByShellUser, existingFile, notWritableRefusal, unprivilegedShell } from './start-not-writable.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
@@ -78,6 +80,9 @@ const edition = choice('--edition', values.edition, EDITIONS) ?? null;
 const offer = choice('--update-stand-in', values['update-stand-in'], STAND_IN_OFFERS) ?? null;
 const timeoutMs = Number(values.timeout) * 1000;
 const installLocation = choice('--install-location', values['install-location'], INSTALL_LOCATIONS) ?? null;
+const notWritable = installLocation === 'not-writable';
+const notWritableRefused = notWritable ? notWritableRefusal() : null;
+if (notWritableRefused) usage(notWritableRefused);
 
 const home = path.join(SANDBOX, 'home');
 const bundlePath = bundlePathFor(SANDBOX, installLocation, 'Kelu Zodire.app');
@@ -94,6 +99,7 @@ fs.mkdirSync(screenshots, { recursive: true });
 const earlierShots = new Set(fs.readdirSync(screenshots));
 const facts = editionFacts(edition, packageVersion());
 layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout, version: facts.version });
+if (notWritable) runnableByShellUser(bundlePath);
 if (edition) sealAsRelease(bundlePath, facts.bundleId);
 const unmountable = installLocation === 'read-only' ? mountReadOnly(path.dirname(bundlePath)) : null;
 if (unmountable) {
@@ -106,7 +112,10 @@ const updates = await prepareUpdates(SANDBOX, facts, offer);
 const headless = until !== undefined || !process.env.DISPLAY;
 // A person at the terminal of a headless run answers what the window would ask.
 const fromTerminal = headless && until === undefined && process.stdin.isTTY === true;
-const controlSocket = path.join(SANDBOX, 'control.sock');
+const recordsFile = path.join(SANDBOX, 'records.jsonl');
+const shellUser = notWritable ? unprivilegedShell(SANDBOX, [home, screenshots, existingFile(recordsFile)]) : null;
+process.on('exit', () => shellUser?.giveBack());
+const controlSocket = shellUser?.controlSocket ?? path.join(SANDBOX, 'control.sock');
 fs.rmSync(controlSocket, { force: true });
 const config: HarnessConfig = {
   isPackaged: true,
@@ -115,13 +124,15 @@ const config: HarnessConfig = {
   homeDir: home,
   headless,
   controlSocket,
-  recordsFile: path.join(SANDBOX, 'records.jsonl'),
+  recordsFile,
   telemetryTools: { footprint: STAND_IN_FOOTPRINT },
   ...updates.config,
   ...(fromTerminal ? { dialogs: { policy: 'manual' } } : {}),
 };
 const configPath = path.join(SANDBOX, 'harness.json');
 fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
+const unreachable = shellUser?.unreachable(configPath);
+if (unreachable) usage(unreachable);
 
 const startedAt = Date.now();
 const shellLogStart = byteLength(shellLogFile);
@@ -204,11 +215,14 @@ function usage(line: string): never {
 /** The shell under the harness, with the run's configuration; page pictures are timed from `originMs`. */
 function spawnShell(originMs: number): { child: ReturnType<typeof spawn>; exited: Promise<number> } {
   // The bundled entry when the launcher built one; the sources under tsx otherwise.
-  const harnessEntry = process.env[HARNESS_ENTRY_ENV];
-  const shell = spawn(process.execPath, harnessEntry ? [harnessEntry] : ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')], {
+  // The launcher's build folder is private to its user: nobody runs the sources.
+  const harnessEntry = shellUser ? undefined : process.env[HARNESS_ENTRY_ENV];
+  const node = { command: process.execPath, args: harnessEntry ? [harnessEntry] : ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'main.ts')] };
+  const { command, args } = shellUser?.wrap(node.command, node.args) ?? node;
+  const shell = spawn(command, args, {
     cwd: REPO,
     env: {
-      ...process.env, ...modelSources.env, ...updates.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
+      ...process.env, ...modelSources.env, ...updates.env, ...shellUser?.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
       [PAGE_SHOTS_DIR_ENV]: screenshots, [PAGE_SHOTS_ORIGIN_ENV]: String(originMs),
     },
     stdio: 'inherit',
