@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { installedBundleOf } from './install.ts';
+import { installedBundle } from './install.ts';
 import type { UpdaterContext } from './messages.ts';
 
 export const MOVE_TO_APPLICATIONS_TEXT = 'Move Kelu Zodire to your Applications folder to install updates.';
@@ -64,6 +64,6 @@ export function runningBundleProblem(bundlePath: string, warn: (line: string) =>
 
 /** The installed bundle, when updates cannot be installed where it runs; null when they can. */
 export function bundleRefusingInstall(ctx: UpdaterContext): string | null {
-  const bundle = ctx.deps.settings.bundlePath ?? installedBundleOf(ctx.deps.platform.info.exePath);
+  const bundle = installedBundle(ctx.deps);
   return runningBundleProblem(bundle, (line) => ctx.log.warn(line)) ? bundle : null;
 }

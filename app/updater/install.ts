@@ -14,9 +14,9 @@ import { errorMessage } from '../core/errors.ts';
 
 export const QUIT_DELAY_MS = 500;
 
-/** The installed bundle: three levels above the executable in Contents/MacOS. */
-export function installedBundleOf(exePath: string): string {
-  return path.resolve(path.dirname(exePath), '..', '..');
+/** The installed bundle: the set bundle path, else three levels above the executable in Contents/MacOS. */
+export function installedBundle(deps: UpdaterContext['deps']): string {
+  return deps.settings.bundlePath ?? path.resolve(path.dirname(deps.platform.info.exePath), '..', '..');
 }
 
 const fail = (ctx: UpdaterContext, message: string): Promise<void> => ctx.dispatch({ type: 'error', message });
@@ -29,7 +29,7 @@ export async function installAndRestart(ctx: UpdaterContext): Promise<void> {
   // Only a verified update is installed, once.
   if (rec.ustate.phase !== 'ready') return;
 
-  const oldApp = deps.settings.bundlePath ?? installedBundleOf(deps.platform.info.exePath);
+  const oldApp = installedBundle(deps);
   if (!oldApp.endsWith('.app')) return fail(ctx, `Couldn't resolve current app bundle root (got "${oldApp}"). Aborting install.`);
 
   const { tempDir } = attempt;

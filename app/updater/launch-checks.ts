@@ -2,7 +2,7 @@
 // install took (told once when it did not), and copies a cut-off swap left beside the
 // installed bundle (housekeeping, logged only).
 
-import { installedBundleOf } from './install.ts';
+import { installedBundle } from './install.ts';
 import type { UpdaterContext } from './messages.ts';
 import { sweepLeftoverCopies } from './stage.ts';
 import { settlePendingUpdate } from './update-pending.ts';
@@ -17,7 +17,7 @@ export const notInstalledText = (version: string): string => `The update to vers
 /** The version whose install did not take, which the periodic check leaves alone; null otherwise. */
 export function checksAtLaunch(ctx: UpdaterContext, openFallback: () => void): string | null {
   const { deps, log } = ctx;
-  sweepLeftoverCopies(deps.settings.bundlePath ?? installedBundleOf(deps.platform.info.exePath), log);
+  sweepLeftoverCopies(installedBundle(deps), log);
   const file = deps.settings.pendingRecordPath;
   if (!file) return null;
   const running = deps.platform.info.appVersion;
