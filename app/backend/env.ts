@@ -7,6 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { definedEnv } from '../core/env-copy.ts';
 import type { Logger } from '../core/logger.ts';
 import { proxyVariables, type ChildNetwork } from '../core/proxy-env.ts';
 import { describeFailure, readJsonState } from '../core/state-file.ts';
@@ -184,10 +185,7 @@ export function spawnEnv(input: LegacyEnvInput): EnvMap {
   fs.mkdirSync(pycache, { recursive: true });
   fs.mkdirSync(numba, { recursive: true });
 
-  const env: EnvMap = {};
-  for (const [name, value] of Object.entries(shellEnv)) {
-    if (value !== undefined) env[name] = value;
-  }
+  const env: EnvMap = definedEnv(shellEnv);
   const quenDir = paths.resolveQuenDir();
 
   env.PATH = LEGACY_PATH_HEAD + (shellEnv.PATH ?? '');

@@ -2,6 +2,7 @@
 // environments the outside programs expect.
 
 import path from 'node:path';
+import { definedEnv } from '../core/env-copy.ts';
 import { proxyVariables, type ChildNetwork } from '../core/proxy-env.ts';
 import type { MemoryTier } from './memory-tier.ts';
 
@@ -18,12 +19,6 @@ export interface ProcessPlan {
   env: Record<string, string>;
 }
 
-function copyEnv(shellEnv: NodeJS.ProcessEnv): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(shellEnv)) if (value !== undefined) env[key] = value;
-  return env;
-}
-
 /** `<resources>/bin/ollama serve` on its own port, with its models in the support directory. */
 export function modelServerPlan(
   paths: ModelServerPaths,
@@ -32,7 +27,7 @@ export function modelServerPlan(
   tier: Pick<MemoryTier, 'RAM_TIGHT' | 'RAM_LOW'>,
   network: ChildNetwork | null = null,
 ): ProcessPlan {
-  const env = copyEnv(shellEnv);
+  const env = definedEnv(shellEnv);
   // The registry is reached through the system's proxy; the shell's own calls on loopback never are.
   Object.assign(env, proxyVariables(network, shellEnv));
   const models = paths.ollamaModelsDir();
@@ -61,7 +56,7 @@ export interface SpeechDownloadPaths {
 
 /** `<resources>/python/bin/python3 -c <script>`, kept to the resources' own packages. */
 export function speechDownloadPlan(paths: SpeechDownloadPaths, script: string, shellEnv: NodeJS.ProcessEnv, network: ChildNetwork | null = null): ProcessPlan {
-  const env = copyEnv(shellEnv);
+  const env = definedEnv(shellEnv);
   env.HF_HOME = paths.hfCacheDir();
   env.PYTHONPATH = paths.resourceSitePackages();
   env.PYTHONNOUSERSITE = '1';

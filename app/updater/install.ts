@@ -10,6 +10,7 @@ import type { UpdaterContext } from './messages.ts';
 import { stageBeside } from './stage.ts';
 import { SWAP_EXCHANGE_NAME, SWAP_OPEN_ENV, SWAP_SCRIPT_NAME, SWAP_XATTR_ENV, swapExchangeHelper, swapScript } from './swap-script.ts';
 import { writePendingUpdate } from './update-pending.ts';
+import { definedEnv } from '../core/env-copy.ts';
 import { errorMessage } from '../core/errors.ts';
 
 export const QUIT_DELAY_MS = 500;
@@ -76,7 +77,7 @@ async function stageAndHandOver(ctx: UpdaterContext, hand: HandOver): Promise<vo
         name: 'swap script',
         command: deps.settings.tools.bash,
         args,
-        env: { ...stringEnv(process.env), [SWAP_OPEN_ENV]: deps.settings.tools.open, [SWAP_XATTR_ENV]: deps.settings.tools.xattr },
+        env: { ...definedEnv(process.env), [SWAP_OPEN_ENV]: deps.settings.tools.open, [SWAP_XATTR_ENV]: deps.settings.tools.xattr },
         output: 'ignore',
         detached: true,
       },
@@ -97,10 +98,4 @@ async function stageAndHandOver(ctx: UpdaterContext, hand: HandOver): Promise<vo
     log.info('quitting for swap');
     deps.quitForInstall();
   }, QUIT_DELAY_MS);
-}
-
-function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
-  return out;
 }
