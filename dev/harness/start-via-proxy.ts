@@ -59,3 +59,29 @@ export function runProxyEnv(proxy: RunningProxy): Record<string, string> {
 export function proxyLines(carried: ReadonlyMap<string, number>): string[] {
   return [...carried.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([host, count]) => `proxy: ${host} ${count}`);
 }
+
+export interface ViaProxy {
+  /** For the shell's environment. */
+  readonly env: Record<string, string>;
+  /** Prints the proxy lines; the run's last line follows them. */
+  say(): void;
+  close(): Promise<void>;
+}
+
+export async function startViaProxy(scratchDir: string, ports: readonly number[]): Promise<ViaProxy> {
+  const proxy = await startRunProxy(scratchDir, ports);
+  return {
+    env: runProxyEnv(proxy),
+    say: () => proxyLines(proxy.carried()).forEach((line) => console.log(line)),
+    close: () => proxy.close(),
+  };
+}
+
+/** The harness configuration with the update server reached under its own name. */
+export function updatesOnRunHost<T extends { updater?: { updateServerRoot?: string } }>(config: T): T {
+  const root = config.updater?.updateServerRoot;
+  if (!root) return config;
+  const named = new URL(root);
+  named.hostname = RUN_HOSTS.updates;
+  return { ...config, updater: { ...config.updater, updateServerRoot: named.href } };
+}

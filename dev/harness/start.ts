@@ -49,6 +49,7 @@ import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type Di
 import { byteLength, KILL_SWAP_STEPS, killSwapAt, type SwapStep } from './start-kill-swap.ts';
 import { STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
 import { runnableByShellUser, existingFile, notWritableRefusal, unprivilegedShell } from './start-not-writable.ts';
+import { enterProxyNamespaces, RUN_HOSTS, startViaProxy, updatesOnRunHost } from './start-via-proxy.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
@@ -67,9 +68,12 @@ const { values } = parseArgs({
     'update-stand-in': { type: 'string' },
     'install-location': { type: 'string' },
     'kill-swap-at': { type: 'string' },
+    'via-proxy': { type: 'boolean', default: false },
   },
 });
 const SANDBOX = path.resolve(values.sandbox);
+const viaProxyDir = path.join(SANDBOX, 'via-proxy');
+if (values['via-proxy']) await enterProxyNamespaces(viaProxyDir);
 dropUserPython(process.env);
 const killStep = choice('--kill-swap-at', values['kill-swap-at'], KILL_SWAP_STEPS) ?? null;
 // A killed swap is an update taken through Install & Restart.
@@ -106,8 +110,10 @@ if (unmountable) {
   console.error(unmountable);
   process.exit(2);
 }
-const modelSources = await startModelSources(supportDir);
+const modelSources = await startModelSources(supportDir, values['via-proxy'] ? { registry: RUN_HOSTS.registry, hub: RUN_HOSTS.hub } : undefined);
 const updates = await prepareUpdates(SANDBOX, facts, offer);
+const standInPorts = [modelSources.registryServer.port, Number(new URL(modelSources.hub.url).port), Number(new URL(updates.config.updater?.updateServerRoot ?? 'https://x:443').port)];
+const runProxy = values['via-proxy'] ? await startViaProxy(viaProxyDir, standInPorts) : null;
 
 const headless = until !== undefined || !process.env.DISPLAY;
 // A person at the terminal of a headless run answers what the window would ask.
@@ -126,7 +132,7 @@ const config: HarnessConfig = {
   controlSocket,
   recordsFile,
   telemetryTools: { footprint: STAND_IN_FOOTPRINT },
-  ...updates.config,
+  ...(runProxy ? updatesOnRunHost(updates.config) : updates.config),
   ...(fromTerminal ? { dialogs: { policy: 'manual' } } : {}),
 };
 const configPath = path.join(SANDBOX, 'harness.json');
@@ -195,11 +201,13 @@ if (killStep && updateDriver) {
     process.exit(code === 0 ? EXIT_TIMED_OUT : code);
   }
   if (hit.kind === 'ui') console.log(uiTiming(hit.at - startedAt));
+  runProxy?.say();
   console.log(`reached ${hit.kind} in ${hit.at - startedAt} ms`);
 } else {
   code = await exited;
 }
 await updates.close();
+await runProxy?.close();
 process.exit(code);
 
 function choice<T extends string>(flag: string, value: string | undefined, allowed: readonly T[]): T | undefined {
@@ -222,7 +230,7 @@ function spawnShell(originMs: number): { child: ReturnType<typeof spawn>; exited
   const shell = spawn(command, args, {
     cwd: REPO,
     env: {
-      ...process.env, ...modelSources.env, ...updates.env, ...shellUser?.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
+      ...process.env, ...modelSources.env, ...updates.env, ...runProxy?.env, ...shellUser?.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
       [PAGE_SHOTS_DIR_ENV]: screenshots, [PAGE_SHOTS_ORIGIN_ENV]: String(originMs),
     },
     stdio: 'inherit',
@@ -307,8 +315,13 @@ async function reportUpdate(target: UpdateTarget, result: UpdateResult): Promise
     console.log(`${result.kind} before ${target}: ${result.text}`);
     return EXIT_TIMED_OUT;
   }
+  // The proxy's lines go just before the run's last line.
+  if (result.kind !== 'update-failed') runProxy?.say();
   console.log(`reached ${result.kind} in ${result.atMs - startedAt} ms`);
-  if (result.kind === 'update-failed') console.log(result.text);
+  if (result.kind === 'update-failed') {
+    runProxy?.say();
+    console.log(result.text);
+  }
   return shellCode;
 }
 
