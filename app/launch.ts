@@ -51,7 +51,7 @@ export function buildShell(host: ShellHost): BuiltShell {
     shellPages: shellPagesOf(core),
     startupRunning: () => core.flags.bootstrapInProgress,
   });
-  platform.setPermissionPolicy?.(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
+  platform.setPermissionPolicy(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);
   const status = createStatusSender(core.clock, (message) => bridge.sendToMainWindow(BRIDGE.splashStatus, message));
   const sweep = createStraySweep({

@@ -114,5 +114,3 @@ export function createBridgeApi(transport: BridgeTransport, pageConsole: PageCon
 
   return { keluBatch, keluSplash, customUpdater, keluWelcome };
 }
-
-export type BridgeApi = ReturnType<typeof createBridgeApi>;

@@ -267,7 +267,7 @@ export interface Platform {
   stopPowerSaveBlocker(id: number): void;
 
   /** Decides every permission request and check of every page; until set, all are denied. */
-  setPermissionPolicy?(policy: PermissionPolicy): void;
+  setPermissionPolicy(policy: PermissionPolicy): void;
 
   handleBridgeRequest(channel: string, handler: BridgeRequestHandler): void;
   onBridgeMessage(channel: string, handler: BridgeMessageHandler): void;
