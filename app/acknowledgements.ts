@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { Logger } from './core/logger.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/port.ts';
 import { isFile } from './core/fs-kinds.ts';
+import { errorMessage } from './core/errors.ts';
 
 export const ACKNOWLEDGEMENTS_TITLE = 'Acknowledgements';
 export const NOTICES_MISSING_TEXT = 'NOTICES.md could not be found in this installation.';
@@ -247,7 +248,7 @@ export function openAcknowledgementsWindow(deps: AcknowledgementsDeps): void {
     if (deps.slot.window === win) deps.slot.window = null;
   });
   const openOutside = (url: string): void => {
-    deps.platform.openExternal(url).catch(() => undefined);
+    deps.platform.openExternal(url).catch((err: unknown) => deps.log.warn(`could not open ${url} from the acknowledgements: ${errorMessage(err)}`));
   };
   win.onNewWindowRequest((url) => {
     if (LINK_SCHEMES.test(url)) openOutside(url);

@@ -2,6 +2,7 @@
 // Any trusted page may send it, so the shell opens only https addresses on the maker's exact
 // host names; nothing else leaves the app this way.
 
+import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import type { LegalSettings } from './legal-settings.ts';
 
@@ -31,10 +32,12 @@ export function allowedLegalLink(raw: unknown, deps: Pick<LegalLinkDeps, 'log' |
 export function handleLegalLinkRequest(deps: LegalLinkDeps, raw: unknown): void {
   const url = allowedLegalLink(raw, deps);
   if (url === null) return;
+  // A browser that cannot be started is not the page's problem; the log says so.
+  const failed = (err: unknown): void => deps.log.warn(`could not open legal link ${url}: ${errorMessage(err)}`);
   try {
-    deps.openExternal(url).catch(() => undefined);
-  } catch {
-    // a browser that cannot be started is not the page's problem
+    deps.openExternal(url).catch(failed);
+  } catch (err) {
+    failed(err);
   }
 }
 

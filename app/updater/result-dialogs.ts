@@ -5,7 +5,8 @@
 import type { MessageBoxOptions } from '../platform/port.ts';
 import { MOVE_TO_APPLICATIONS_TEXT } from './install-location.ts';
 import type { UpdaterContext } from './messages.ts';
-import { usableWindow, type CustomUpdaterDeps } from './updater-record.ts';
+import { tagged, usableWindow, type CustomUpdaterDeps } from './updater-record.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const PRODUCT_FALLBACK_NAME = 'Kelu Zodire';
 export const REFUSAL_TITLE = 'Can’t install updates here';
@@ -18,10 +19,11 @@ export const productName = (deps: CustomUpdaterDeps): string => deps.platform.in
 function show(deps: CustomUpdaterDeps, options: MessageBoxOptions, needsWindow: boolean): void {
   const win = usableWindow(deps);
   if (needsWindow && !win) return;
+  const failed = (err: unknown): void => tagged(deps.log).warn(`the "${options.title ?? options.message}" dialog could not be shown: ${errorMessage(err)}`);
   try {
-    deps.platform.showMessageBox(win, options).catch(() => undefined);
-  } catch {
-    // nothing to do when the dialog cannot be shown
+    deps.platform.showMessageBox(win, options).catch(failed);
+  } catch (err) {
+    failed(err);
   }
 }
 

@@ -41,6 +41,14 @@ describe('starting the updater', () => {
     assert.deepEqual(boxes(rig), [{ type: 'info', title: 'Kelu Zodire', message: 'Auto-update is disabled for dev builds.', detail: 'This is a local dev build (dist:dev). Use the shipped app for updates.', buttons: ['OK'] }]);
   });
 
+  it('logs a result dialog the platform fails to show', async () => {
+    const { rig } = started({ isPackaged: false });
+    rig.platform.showMessageBox = () => Promise.reject(new Error('no window server'));
+    await rig.updater.userCheckForUpdates();
+    await flushJobs();
+    assert.deepEqual(rig.lines('warn'), ['[custom-updater] the "Kelu Zodire" dialog could not be shown: no window server']);
+  });
+
   it('checks 60 s after the start, then 30, 60 and 90 minutes after the start', async () => {
     const { rig, feed } = started({ bundleId: VANTOR, appVersion: '1.1.0-vantor.5', doc: null });
     assert.equal(feed.feed?.base, 'https://updates.example.test/vantor/');

@@ -21,7 +21,7 @@ function setup(files: { resources?: string; program?: string } = {}) {
   const slot: AcknowledgementsSlot = { window: null };
   const deps = { platform, log: recordingLogger(), slot, noticesFiles: [inResources, inProgram], styleSheetFile };
   const page = (): string => decodeURIComponent(platform.windows.at(-1)!.url.slice('data:text/html;charset=utf-8,'.length));
-  return { platform, slot, open: () => openAcknowledgementsWindow(deps), page };
+  return { platform, slot, log: deps.log, open: () => openAcknowledgementsWindow(deps), page };
 }
 
 describe('acknowledgements window', () => {
@@ -70,5 +70,14 @@ describe('acknowledgements window', () => {
     win.requestNewWindow('file:///etc/passwd');
     assert.deepEqual(cancelled, ['https://example.org/a', 'http://example.org/b', 'file:///etc/passwd', 'javascript:alert(1)']);
     assert.deepEqual(s.platform.opened, ['https://example.org/a', 'http://example.org/b', 'https://example.org/c']);
+  });
+
+  it('logs a link the browser fails to open', async () => {
+    const s = setup({ program: '[a](https://example.org/a)' });
+    s.platform.openExternal = () => Promise.reject(new Error('no browser'));
+    s.open();
+    s.platform.windows[0]!.requestNewWindow('https://example.org/a');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(s.log.lines, [{ level: 'warn', text: 'could not open https://example.org/a from the acknowledgements: no browser' }]);
   });
 });

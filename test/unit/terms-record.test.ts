@@ -107,12 +107,13 @@ describe('legal link request', () => {
     assert.ok(log.lines[0]!.text.length < 600);
   });
 
-  it('ignores a browser that fails to open the address', async () => {
+  it('logs a browser that fails to open the address, whether it rejects or throws, and goes on', async () => {
     const log = recordingShellLogger();
     handleLegalLinkRequest({ log, legal: LEGAL, openExternal: () => Promise.reject(new Error('no browser')) }, LEGAL.privacyUrl);
     handleLegalLinkRequest({ log, legal: LEGAL, openExternal: () => { throw new Error('no browser'); } }, LEGAL.privacyUrl);
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(log.lines, []);
+    const line = { level: 'warn', text: `[kelu-assist-shell] could not open legal link ${LEGAL.privacyUrl}: no browser` };
+    assert.deepEqual(log.lines, [line, line]);
   });
 });
 
