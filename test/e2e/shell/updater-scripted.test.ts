@@ -15,6 +15,25 @@ import { REQUEST_LOG_NAME } from '../../../dev/stand-ins/update-server/server.ts
 import { REPO, runStart, sandboxFolder, type StartRun } from '../../support/shell-process.ts';
 
 const RUN_TIMEOUT_S = '90';
+const SHARED_TMP = '/tmp';
+const SANDBOX_MODE = 0o755;
+const NOBODY_UID = 65534;
+
+/** Paths below `dir` whose owner is `uid`. */
+function ownedBy(dir: string, uid: number): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((rel) => fs.lstatSync(path.join(dir, rel)).uid === uid);
+}
+
+/** Process ids whose real user is `uid`. */
+function processesOf(uid: number): string[] {
+  return fs.readdirSync('/proc').filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
 const TEST_TIMEOUT_MS = 120_000;
 
 async function updateRun(args: string[]): Promise<StartRun & { lines: string[]; bundle: string }> {
@@ -166,6 +185,35 @@ describe('npm start --until update-failed', () => {
       const folder = path.join(sandbox, 'Volumes', 'Kelu Zodire');
       fs.accessSync(folder, fs.constants.W_OK);
       assert.ok(!fs.readFileSync('/proc/self/mountinfo', 'utf8').includes(folder), 'the read-only mount went with the run');
+    } finally {
+      fs.rmSync(sandbox, { recursive: true, force: true });
+    }
+  });
+
+  it('--install-location not-writable: the shell as nobody beside a root-owned folder is refused before any byte is fetched, the sentence last, nothing left owned by nobody', { timeout: TEST_TIMEOUT_MS, skip: process.getuid?.() === 0 ? false : 'needs root to run the shell as nobody' }, async () => {
+    // This file's own temporary folder is private to root: nobody must reach the sandbox.
+    const sandbox = fs.mkdtempSync(path.join(SHARED_TMP, 'kelu-start-nw-'));
+    try {
+      fs.chmodSync(sandbox, SANDBOX_MODE);
+      writeEulaAcceptance(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi'), DEFAULT_LEGAL_SETTINGS, Date.now());
+      const args = ['--edition', 'direct', '--update-stand-in', 'newer', '--install-location', 'not-writable', '--until', 'update-failed', '--timeout', RUN_TIMEOUT_S, '--sandbox', sandbox];
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'dev', 'harness', 'start.ts'), ...args], { cwd: REPO });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const lines = output.trim().split('\n');
+      assert.equal(code, 0, output);
+      assert.match(lines.at(-3) ?? '', /^installed bundle unchanged \(\d+ entries\)$/, output);
+      assert.equal(lines.at(-1), 'Move Kelu Zodire to your Applications folder to install updates.');
+      // Root may write the folder: only a shell that really ran as nobody sees it refused.
+      assert.match(shellLog(sandbox), /updates cannot be installed at .*\/kelu-start-nw-[^/]+\/Kelu Zodire\.app: not-writable/);
+      const requested = fs.readFileSync(path.join(sandbox, 'update-server', REQUEST_LOG_NAME), 'utf8').trim().split('\n');
+      assert.ok(requested.some((p) => p.endsWith('latest-mac.yml')), requested.join(', '));
+      assert.ok(!requested.some((p) => p.endsWith('.zip')), `no archive request: ${requested.join(', ')}`);
+      assert.equal(fs.statSync(path.join(sandbox, 'Kelu Zodire.app')).uid, 0, 'the bundle stays root\'s');
+      assert.deepEqual(ownedBy(sandbox, NOBODY_UID), [], 'everything handed to nobody was given back');
+      assert.deepEqual(processesOf(NOBODY_UID), [], 'nothing of the shell still running');
     } finally {
       fs.rmSync(sandbox, { recursive: true, force: true });
     }
