@@ -33,10 +33,6 @@ export function formatText(args: readonly unknown[]): string {
   return args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 6, breakLength: Infinity }))).join(' ');
 }
 
-/** One record: "<ISO timestamp> [<level>] <text>\n". */
-export function formatRecord(level: Level, args: readonly unknown[], at: Date = new Date()): string {
-  return `${at.toISOString()} [${level}] ${formatText(args)}\n`;
-}
 
 /**
  * The shell's log: every line to the console and, synchronously, to shell.log in the support

@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import {
   bundleBuildNumber,
   createShellLog,
-  formatRecord,
   readWrapperBuild,
   sessionStartLine,
   SHELL_LOG_ROTATE_ABOVE_BYTES,
@@ -15,8 +14,15 @@ import {
 } from '../../app/data/log.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 
+const madeDirs: string[] = [];
+after(() => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-log-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-log-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** Console streams that keep what was written; `close()` makes the next write fail as a closed pipe does. */
@@ -37,12 +43,18 @@ function fakeConsole() {
 }
 
 describe('log records', () => {
-  it('formats timestamp, level and the arguments joined by spaces', () => {
-    const at = new Date('2025-01-31T09:05:07.123Z');
-    assert.equal(formatRecord('warn', ['[kelu-assist-shell] port', 5050, { a: 1 }], at), "2025-01-31T09:05:07.123Z [warn] [kelu-assist-shell] port 5050 { a: 1 }\n");
-    assert.equal(formatRecord('info', ['two\nlines'], at), '2025-01-31T09:05:07.123Z [info] two\nlines\n');
-    const err = formatRecord('error', ['failed:', new Error('boom')], at);
-    assert.match(err, /\[error\] failed: Error: boom\n\s+at /, 'an error shows its message and stack');
+  it('writes shell.log lines as timestamp, level and the arguments joined by spaces', () => {
+    const log = createShellLog(tempDir(), null);
+    const before = Date.now();
+    log.warn('[kelu-assist-shell] port', 5050, { a: 1 });
+    log.info('two\nlines');
+    log.error('failed:', new Error('boom'));
+    const text = fs.readFileSync(log.path!, 'utf8');
+    const stamp = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) /.exec(text)?.[1];
+    assert.ok(stamp && Date.parse(stamp) >= before - 1 && Date.parse(stamp) <= Date.now(), `an ISO timestamp of the write: ${stamp}`);
+    const records = text.replaceAll(/^\S+ (?=\[(info|warn|error)\] )/gm, '<at> ');
+    assert.ok(records.startsWith('<at> [warn] [kelu-assist-shell] port 5050 { a: 1 }\n<at> [info] two\nlines\n<at> [error] failed: Error: boom\n'), records);
+    assert.match(records, /\[error\] failed: Error: boom\n\s+at /, 'an error shows its message and stack');
   });
 
   it('writes every level to the console and, synchronously, to shell.log', async () => {
