@@ -68,7 +68,8 @@ export interface ModelServer {
 export interface OllamaSupervisor extends ModelServer {
   spawnResourceOllama(options?: { reusePort?: boolean }): Promise<Child>;
   isOllamaReady(): Promise<boolean>;
-  current(): Child | null;
+  /** Read-only: what the diagnostics archive reports of the server now running, never a handle to stop it. */
+  current(): Pick<Child, 'pid' | 'hasExited'> | null;
   restartCount(): number;
   cancelRestart(): void;
   engine: Engine;
