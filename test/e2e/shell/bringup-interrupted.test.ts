@@ -1,6 +1,5 @@
 // A close or a quit while the first start-up waits for a slow backend, and a backend that
-// dies a few seconds after every start, with real processes and Chromium. Run under flock
-// /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
+// dies a few seconds after every start, with real processes and Chromium.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

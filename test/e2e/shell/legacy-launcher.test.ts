@@ -1,6 +1,5 @@
 // The launcher path for real: an installation without the bundle pieces, the stand-in
 // launcher and setup assistant on 5051, the backend on 5050, the splash page in Chromium.
-// Run under flock /tmp/kelu-e2e.lock (ports 5050-5060 are shared).
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

@@ -1,7 +1,6 @@
 // The model server under a real shell: a SIGKILLed server comes back on the same port, a
 // healthy one is reused by a later start-up, a server that keeps dying is given up after its
 // budget, and a quit leaves no model process of the bundle behind.
-// Run under flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

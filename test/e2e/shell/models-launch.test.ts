@@ -1,7 +1,6 @@
 // Model downloads at launch through real shells: a first run on a new Mac with both models
 // missing, a quit in the middle of each download, and a disk without room. The splash page is
 // the real one in Chromium; the byte totals are the stand-in hub's and model server's own.
-// Run under flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

@@ -1,6 +1,6 @@
 // Recovery of the window with real processes: a crashed page of the backend's UI is reloaded,
 // and a window closed on macOS comes back with a fresh backend after a Dock click and after a
-// second launch. Run under flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
+// second launch.
 
 import assert from 'node:assert/strict';
 import path from 'node:path';

@@ -1,6 +1,5 @@
 // Recovery with real processes: a SIGKILLed backend comes back behind "Restarting…", and a
-// closed window on macOS comes back with a fresh backend after a Dock click. Run under
-// flock /tmp/kelu-e2e.lock (ports 5050-5060 and 11434-11444 are shared).
+// closed window on macOS comes back with a fresh backend after a Dock click.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

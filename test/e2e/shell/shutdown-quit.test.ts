@@ -1,5 +1,5 @@
 // Quitting with real processes: no process of the bundle outlives the shell, the clean-up is
-// bounded, and the sweeps spare what is not ours. Run under flock /tmp/kelu-e2e.lock.
+// bounded, and the sweeps spare what is not ours.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';

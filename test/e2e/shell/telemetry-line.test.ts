@@ -1,6 +1,5 @@
 // The telemetry sample against real processes: the stand-in backend and model server with its
 // runner, the real process listing and the stand-in footprint tool, and tools that misbehave.
-// Run under flock /tmp/kelu-e2e.lock (it binds loopback ports).
 
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';

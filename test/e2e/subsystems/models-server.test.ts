@@ -1,5 +1,5 @@
 // The model server supervisor against the real stand-in server process: real ports, signals,
-// pid file and runner. Run under flock /tmp/kelu-e2e.lock (ports 11434-11444 are shared).
+// pid file and runner.
 
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
