@@ -14,47 +14,36 @@ if [ ! -d node_modules ] || [ "$(cat "$installed_stamp" 2>/dev/null || true)" !=
   echo "$lock_sum" >"$installed_stamp"
 fi
 
+# Debian's packages go in only where apt-get can install them: as root.
+can_apt() { command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; }
+apt_install() {
+  echo "installing Debian's $*"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+# A tool the tests cannot do without, from the Debian package of its own name.
+require_tool() {
+  command -v "$1" >/dev/null 2>&1 && return 0
+  can_apt || { echo "No $1 found: install $1" >&2; exit 1; }
+  apt_install "$1"
+}
+
 if [ -z "${KELU_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
-  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-    echo "installing Debian's chromium"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "No Chromium found: install chromium or set KELU_CHROMIUM to its path" >&2
-    exit 1
-  fi
+  can_apt || { echo "No Chromium found: install chromium or set KELU_CHROMIUM to its path" >&2; exit 1; }
+  apt_install chromium
 fi
 
 # The unit tier checks the shipped shell scripts with Debian's shellcheck.
-if ! command -v shellcheck >/dev/null 2>&1; then
-  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-    echo "installing Debian's shellcheck"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq shellcheck >/dev/null
-  else
-    echo "No shellcheck found: install shellcheck" >&2
-    exit 1
-  fi
-fi
+require_tool shellcheck
 
 # The proxy tests and npm start's --via-proxy run Debian's tinyproxy on loopback.
-if ! command -v tinyproxy >/dev/null 2>&1; then
-  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-    echo "installing Debian's tinyproxy"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq tinyproxy >/dev/null
-  else
-    echo "No tinyproxy found: install tinyproxy" >&2
-    exit 1
-  fi
-fi
+require_tool tinyproxy
 
 # Without them the end-to-end files still pass, one at a time: only install where we can.
 missing=()
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v unshare >/dev/null 2>&1 || missing+=(util-linux)
-if [ "${#missing[@]}" -gt 0 ] && command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-  echo "installing Debian's ${missing[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+if [ "${#missing[@]}" -gt 0 ] && can_apt; then
+  apt_install "${missing[@]}"
 fi
