@@ -6,80 +6,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
-import type { ChildPlan } from '../../app/engines/child-process.ts';
-import { supportDirFor } from '../../app/data/paths.ts';
 import { BRIDGE } from '../../app/bridge/channels.ts';
-import { buildShell, type ShellHost } from '../../app/launch.ts';
-import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
-import { DEFAULT_LEGAL_SETTINGS } from '../../app/terms/legal-settings.ts';
-import { fakeChild, type FakeChild } from '../support/fake-child.ts';
-import { FakePlatform } from '../support/fake-platform.ts';
-import { VirtualClock } from '../support/virtual-clock.ts';
-
-const BACKEND_PORT = 5052;
-const UI = `http://127.0.0.1:${BACKEND_PORT}/`;
-/** How long a fake child takes to end after SIGTERM. */
-const STOP_TAKES_MS = 50;
+import { buildShell } from '../../app/launch.ts';
+import type { FakePlatform } from '../support/fake-platform.ts';
+import { TEST_UI as UI, testHost } from '../support/test-host.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-wiring-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
-interface Rig {
-  supportDir: string;
-  platform: FakePlatform;
-  clock: VirtualClock;
-  children: FakeChild[];
-  plans: ChildPlan[];
-  start(): Promise<void>;
-}
-
-function rig(name: string, backendAnswersAfterMs = 0): Rig {
-  const home = path.join(scratch, name, 'home');
-  const program = path.join(scratch, name, 'program');
-  fs.mkdirSync(program, { recursive: true });
-  const supportDir = supportDirFor(home);
-  // A development run with its venv: the backend starts directly, once the Terms are accepted.
-  fs.mkdirSync(path.join(supportDir, 'venv', 'bin'), { recursive: true });
-  fs.writeFileSync(path.join(supportDir, 'venv', 'bin', 'python3'), '');
-  writeEulaAcceptance(supportDir, DEFAULT_LEGAL_SETTINGS, 1_000_000);
-  const platform = new FakePlatform({ isPackaged: false, homeDir: home, documentsDir: path.join(home, 'Documents'), appPath: program, exePath: path.join(program, 'electron'), resourcesPath: program });
-  const clock = new VirtualClock();
-  const answersFrom = clock.now() + backendAnswersAfterMs;
-  const children: FakeChild[] = [];
-  const plans: ChildPlan[] = [];
-  const live = (): FakeChild | undefined => children.find((child) => !child.hasExited());
-  const quiet = new PassThrough();
-  quiet.resume();
-  const host: ShellHost = {
-    platform,
-    clock,
-    env: { HOME: home, PATH: '/usr/bin:/bin' },
-    totalMemBytes: 16 * 2 ** 30,
-    pid: 99_999,
-    output: { stdout: quiet, stderr: quiet },
-    startChild(plan) {
-      plans.push(plan);
-      const child = fakeChild(plan.name, 5000 + children.length);
-      const stop = child.stop;
-      child.stop = () => {
-        stop();
-        clock.setTimeout(() => child.exit({ code: null, signal: 'SIGTERM' }), STOP_TAKES_MS);
-      };
-      children.push(child);
-      return child;
-    },
-    isAlive: (pid) => children.some((child) => child.pid === pid && !child.hasExited()),
-    loopback: {
-      pickFreePort: () => Promise.resolve(BACKEND_PORT),
-      isFlaskReady: () => Promise.resolve(live() !== undefined && clock.now() >= answersFrom),
-      fetchSetupStatus: () => Promise.resolve(undefined),
-    },
-    runTool: () => Promise.resolve({ ok: false, stdout: '' }),
-  };
-  const built = buildShell(host);
-  return { supportDir, platform, clock, children, plans, start: built.start };
+function rig(name: string, backendAnswersAfterMs = 0) {
+  const test = testHost(path.join(scratch, name), { backendAnswersAfterMs });
+  return { ...test, start: buildShell(test.host).start };
 }
 
 const uiLoads = (platform: FakePlatform): number => platform.windows.flatMap((win) => win.loads).filter((url) => url === UI).length;
