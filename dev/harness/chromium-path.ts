@@ -11,6 +11,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The window shows only the shell's own pages and the backend on loopback; a proxy in the
+  // environment is for the shell's requests, and the browser's own update pings must not use it.
+  '--no-proxy-server',
 ];
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
