@@ -13,15 +13,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { realClock } from '../app/core/clock.ts';
 import { shellLogger } from '../app/core/logger.ts';
 import { createShellLog } from '../app/data/log.ts';
-import { waitExited } from '../app/engines/child-process.ts';
 import { createProcessTable } from '../app/engines/process-table.ts';
 import { createStraySweep } from '../app/engines/sweep.ts';
-import { createOllamaSupervisor, OLLAMA_MAX_RESTARTS } from '../app/models/ollama-supervisor.ts';
+import { OLLAMA_MAX_RESTARTS } from '../app/models/ollama-supervisor.ts';
 import { SWITCHES_FILE } from '../dev/stand-ins/ollama/registry.ts';
 import { layoutBundle, resourcesDirOf } from '../dev/stand-ins/layout-bundle.ts';
+import { bundledModelServer } from '../test/support/bundled-model-server.ts';
 import { spread } from './bundled-shell.ts';
 
 const { values } = parseArgs({
@@ -88,21 +87,7 @@ async function oneRun(index: number): Promise<RunResult> {
   const processTable = createProcessTable();
   let trackedPid: () => number | undefined = () => undefined;
   const sweep = createStraySweep({ log, isPackaged: true, resourcesDir: () => resourcesDir, trackedPids: () => [trackedPid()].filter((p): p is number => p !== undefined), processTable });
-  const supervisor = createOllamaSupervisor({
-    log,
-    clock: realClock,
-    flags,
-    paths: {
-      supportDir: () => support,
-      ollamaModelsDir: () => path.join(support, 'ollama-data'),
-      resourceBinDir: () => bin,
-      resourceOllama: () => path.join(bin, 'ollama'),
-    },
-    tier: { RAM_TIGHT: false, RAM_LOW: true },
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
-    sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope),
-    processTable,
-  });
+  const { supervisor, stop } = bundledModelServer({ support, bin, log, flags, sweep: (reason, scope) => sweep.reapStrayResourceProcesses(reason, scope), processTable });
   trackedPid = () => supervisor.current()?.pid;
 
   const monitor = monitorEventLoopDelay({ resolution: 1 });
@@ -115,9 +100,7 @@ async function oneRun(index: number): Promise<RunResult> {
   } finally {
     monitor.disable();
     gaps.stop();
-    flags.isQuitting = true;
-    supervisor.engine.stop();
-    await waitExited(supervisor.engine.liveChildren(), STOP_WAIT_MS, realClock);
+    await stop(STOP_WAIT_MS);
     // The last server's runner is orphaned by its crash, as a dead shell's would be.
     await sweep.reapStrayResourceProcesses('bench end', 'all');
   }

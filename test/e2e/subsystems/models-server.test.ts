@@ -12,9 +12,10 @@ import { realClock } from '../../../app/core/clock.ts';
 import { shellLogger } from '../../../app/core/logger.ts';
 import { waitExited } from '../../../app/engines/child-process.ts';
 import { processExists } from '../../../app/engines/process-table.ts';
-import { createOllamaSupervisor, NO_FREE_OLLAMA_PORT, OLLAMA_PORT_END, OLLAMA_PORT_START } from '../../../app/models/ollama-supervisor.ts';
+import { NO_FREE_OLLAMA_PORT, OLLAMA_PORT_END, OLLAMA_PORT_START } from '../../../app/models/ollama-supervisor.ts';
 import { killStaleResourceOllama } from '../../../app/models/stale-ollama.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
+import { bundledModelServer } from '../../support/bundled-model-server.ts';
 import { eventually } from '../../support/shell-process.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-models-srv-'));
@@ -43,24 +44,9 @@ function supervisorIn(name: string, flags = { isQuitting: false, shuttingDown: f
   fs.mkdirSync(support, { recursive: true });
   const lines: string[] = [];
   const line = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  const supervisor = createOllamaSupervisor({
-    log: shellLogger({ info: line, warn: line, error: line }),
-    clock: realClock,
-    flags,
-    paths: {
-      supportDir: () => support,
-      ollamaModelsDir: () => path.join(support, 'ollama-data'),
-      resourceBinDir: () => bin,
-      resourceOllama: () => path.join(bin, 'ollama'),
-    },
-    tier: { RAM_TIGHT: false, RAM_LOW: true },
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
-    sweep: async () => 0,
-  });
+  const { supervisor, stop } = bundledModelServer({ support, bin, log: shellLogger({ info: line, warn: line, error: line }), flags });
   cleanups.push(async () => {
-    flags.isQuitting = true;
-    supervisor.engine.stop();
-    await waitExited(supervisor.engine.liveChildren(), 3000, realClock);
+    await stop(3000);
   });
   return { supervisor, support, lines, flags };
 }
