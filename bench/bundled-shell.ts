@@ -14,29 +14,11 @@ const OUT = path.join(REPO, 'dist', 'bench', 'harness-main.mjs');
 
 const WINDOW_START_OUT = path.join(REPO, 'dist', 'bench', 'window-start.mjs');
 
-/** Bundles the window-start probe as the harness is bundled; gives node's arguments that run it. */
-export async function bundleWindowStart(): Promise<string[]> {
+/** One node entry bundled the way the desktop build bundles the shell. */
+async function bundleEntry(entry: string, outfile: string): Promise<void> {
   await build({
-    entryPoints: [path.join(REPO, 'bench', 'window-start.ts')],
-    outfile: WINDOW_START_OUT,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: HARNESS_PACKAGES,
-    banner: { js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);" },
-    define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
-    logLevel: 'warning',
-  });
-  return [WINDOW_START_OUT];
-}
-
-/** Builds the bundle and gives node's arguments that run it. */
-export async function bundleHarness(): Promise<string[]> {
-  fs.mkdirSync(path.dirname(OUT), { recursive: true });
-  await build({
-    entryPoints: [path.join(HARNESS_DIR, 'main.ts')],
-    outfile: OUT,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -48,6 +30,18 @@ export async function bundleHarness(): Promise<string[]> {
     define: { 'import.meta.dirname': JSON.stringify(HARNESS_DIR) },
     logLevel: 'warning',
   });
+}
+
+/** Bundles the window-start probe as the harness is bundled; gives node's arguments that run it. */
+export async function bundleWindowStart(): Promise<string[]> {
+  await bundleEntry(path.join(REPO, 'bench', 'window-start.ts'), WINDOW_START_OUT);
+  return [WINDOW_START_OUT];
+}
+
+/** Builds the bundle and gives node's arguments that run it. */
+export async function bundleHarness(): Promise<string[]> {
+  fs.mkdirSync(path.dirname(OUT), { recursive: true });
+  await bundleEntry(path.join(HARNESS_DIR, 'main.ts'), OUT);
   // The update download's hash worker is a file the bundle loads from beside itself.
   fs.copyFileSync(path.join(REPO, 'app', 'updater', 'hash-worker.mjs'), path.join(path.dirname(OUT), 'hash-worker.mjs'));
   return [OUT];
