@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createEvent } from '../../app/core/events.ts';
-import { BACKEND_RESTART_LIMIT, BACKEND_RESTART_WINDOW_MS, createRecovery, RELOAD_CAP_MESSAGE, RESTART_FAILED_MESSAGE, RESTARTING } from '../../app/backend/recovery.ts';
+import { BACKEND_RESTART_LIMIT, BACKEND_RESTART_WINDOW_MS, RELOAD_CAP_MESSAGE, RESTART_FAILED_MESSAGE, RESTARTING } from '../../app/backend/recovery.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
-import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
-import type { Child } from '../../app/engines/child-process.ts';
-import { createBackendState } from '../../app/state/backend-state.ts';
-import { FakePlatform, type FakeWindow, recordingLogger, recordingShellLogger } from '../support/fake-platform.ts';
-import { fakeChild, type FakeChild } from '../support/fake-child.ts';
-import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
-
-const SPLASH = '/app/pages/splash.html';
+import { type FakeWindow, recordingLogger } from '../support/fake-platform.ts';
+import { fakeChild } from '../support/fake-child.ts';
+import { RECOVERY_SPLASH as SPLASH, recoveryOver, recoveryShell } from '../support/recovery-rig.ts';
+import { flushJobs } from '../support/virtual-clock.ts';
 
 /** The recovery flow over a fake window and a backend whose answers the test scripts. */
 function setup() {
-  const platform = new FakePlatform();
-  const clock = new VirtualClock();
-  const log = recordingShellLogger();
-  const flags = createLifecycleFlags();
-  const backend = createBackendState<Child>();
-  const recoveryRequests = createEvent<string>();
-  const win = platform.createWindow({} as never) as FakeWindow;
+  const base = recoveryShell();
+  const { platform, clock, log, flags, backend, recoveryRequests, win, first: old } = base;
   let windowGone = false;
   const live = new Set<number>([5050]);
   const probes: number[] = [];
@@ -38,17 +28,8 @@ function setup() {
     /** Latches shuttingDown as a window close does, while the readiness wait runs. */
     tearDownDuringWait: false,
   };
-  const old: FakeChild = fakeChild('backend', 111);
-  backend.setPort(5050);
-  backend.track(old);
-  const recovery = createRecovery({
-    platform,
-    clock,
-    log,
-    flags,
-    backend,
+  const recovery = recoveryOver(base, {
     mainWindow: () => (windowGone || win.isDestroyed() ? null : win),
-    splashPagePath: SPLASH,
     status: { sendStatus: (m) => void statuses.push(m.message) },
     isFlaskReady: async (port) => {
       probes.push(port);
@@ -73,8 +54,6 @@ function setup() {
       return world.ready;
     },
   });
-  // Subscribed as the registrations list subscribes it.
-  recoveryRequests.subscribe(recovery.onRecoveryRequest);
   return { platform, clock, log, flags, backend, recoveryRequests, recovery, win, live, probes, statuses, starts, world, old };
 }
 

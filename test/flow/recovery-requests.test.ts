@@ -4,44 +4,23 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createEvent } from '../../app/core/events.ts';
-import { createRecovery } from '../../app/backend/recovery.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
-import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
-import type { Child } from '../../app/engines/child-process.ts';
-import { createBackendState } from '../../app/state/backend-state.ts';
 import type { StatusMessage } from '../../app/bridge/channels.ts';
-import { FakePlatform, type FakeWindow, recordingLogger, recordingShellLogger } from '../support/fake-platform.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
 import { fakeChild } from '../support/fake-child.ts';
-import { VirtualClock } from '../support/virtual-clock.ts';
-
-const SPLASH = '/app/pages/splash.html';
+import { recoveryOver, recoveryShell } from '../support/recovery-rig.ts';
 
 /** A shell whose backend on 5050 answers while `answering` says so; a restart brings one up on 5051. */
 function shell(opts: { portPicked?: boolean } = {}) {
-  const platform = new FakePlatform();
-  const clock = new VirtualClock();
-  const log = recordingShellLogger();
-  const flags = createLifecycleFlags();
-  const backend = createBackendState<Child>();
-  const recoveryRequests = createEvent<string>();
-  const win = platform.createWindow({} as never) as FakeWindow;
+  const base = recoveryShell(opts);
+  const { platform, clock, log, flags, backend, recoveryRequests, win, first } = base;
   const answering = new Set<number>([5050]);
   const probes: number[] = [];
   const statuses: StatusMessage[] = [];
   const starts: (string | null)[] = [];
   const world = { ready: true, storytelling: (): string | null => null };
-  const first = fakeChild('backend', 111);
-  if (opts.portPicked ?? true) backend.setPort(5050);
-  backend.track(first);
-  const recovery = createRecovery({
-    platform,
-    clock,
-    log,
-    flags,
-    backend,
+  const recovery = recoveryOver(base, {
     mainWindow: () => (win.isDestroyed() ? null : win),
-    splashPagePath: SPLASH,
     status: { sendStatus: (m) => void statuses.push(m) },
     isFlaskReady: async (port) => {
       probes.push(port);
@@ -58,8 +37,6 @@ function shell(opts: { portPicked?: boolean } = {}) {
     },
     waitForReady: async () => world.ready,
   });
-  // Subscribed as the registrations list subscribes it.
-  recoveryRequests.subscribe(recovery.onRecoveryRequest);
   attachBackendExitHandlers(first, {
     flags,
     backend,
