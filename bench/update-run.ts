@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import { realClock } from '../app/core/clock.ts';
+import { createStallWatchdogSet } from '../app/core/stall-watchdog.ts';
 import { downloadToFile } from '../app/updater/download.ts';
 import { createHarnessNet } from '../dev/harness/platform-net.ts';
 
@@ -16,7 +17,7 @@ let peak = baseline;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
 const started = performance.now();
 // The pipeline's own digest: taken of the bytes as they are written.
-const sha512 = await downloadToFile(url!, dest!, Number(size), { clock: realClock, request: (req) => net.request(req), onProgress: () => undefined, onRequest: () => undefined });
+const sha512 = await downloadToFile(url!, dest!, Number(size), { clock: realClock, request: (req) => net.request(req), onProgress: () => undefined, onRequest: () => undefined, watchdogs: createStallWatchdogSet(realClock, console), log: console });
 const ms = performance.now() - started;
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage().rss);

@@ -6,6 +6,7 @@ import { openAcknowledgementsWindow, type AcknowledgementsSlot } from '../acknow
 import type { ShellBridge } from '../bridge/shell-bridge.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import type { StallWatchdogSet } from '../core/stall-watchdog.ts';
 import { UPDATE_PENDING_FILE, type Paths } from '../data/paths.ts';
 import { createStorytelling, type Storytelling } from '../data/storytelling.ts';
 import { createDiagnostics } from '../diagnostics/export.ts';
@@ -39,6 +40,8 @@ export interface FeaturesCore {
   backend: BackendView<Child>;
   env: NodeJS.ProcessEnv;
   totalMemBytes: number;
+  /** The update download's stall watchdog is one of these. */
+  watchdogs: StallWatchdogSet;
 }
 
 /** The subsystems the user meets around the backend: Terms, storytelling, menu, acknowledgements, updates. */
@@ -58,7 +61,7 @@ export function createFeatures(
 ): Features {
   const { platform, clock, log, paths } = core;
   const settings = updaterSettingsFor(paths, platform.info.updaterSettings);
-  const updater = createCustomUpdater({ platform, clock, log: core.plainLog, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings });
+  const updater = createCustomUpdater({ platform, clock, log: core.plainLog, bridge, mainWindow: () => windows.usable(), quitForInstall: quit, channel: core.channel, settings, watchdogs: core.watchdogs });
   const terms = createTermsGate({
     platform,
     clock,

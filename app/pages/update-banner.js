@@ -86,8 +86,10 @@
     const percent = typeof p.percent === 'number' && isFinite(p.percent) ? Math.max(0, Math.min(100, p.percent)) : 0;
     fill.style.width = percent + '%';
     bar.setAttribute('aria-valuenow', String(Math.round(percent)));
-    show('Downloading v' + version + ' \u2014 ' + size(p.transferred) + ' / ' + size(p.total) + ' (' + percent + '%)',
-      { bar: true, stage: 'downloading ' + Math.floor(percent / 10), label: 'Cancel', action: () => updater.cancelDownload() });
+    // A stalled download keeps its bar where it was and says so in place of the figures.
+    const stalled = typeof p.stalled === 'string' && p.stalled !== '';
+    show(stalled ? p.stalled : 'Downloading v' + version + ' \u2014 ' + size(p.transferred) + ' / ' + size(p.total) + ' (' + percent + '%)',
+      { bar: true, stage: stalled ? 'stalled' : 'downloading ' + Math.floor(percent / 10), label: 'Cancel', action: () => updater.cancelDownload() });
   });
   updater.onDownloadComplete(() => {
     show('v' + version + ' downloaded \u2014 verifying\u2026', { label: 'Verifying' });

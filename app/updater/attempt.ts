@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { GetHandle } from './https-get.ts';
+import type { Cancellable } from './download.ts';
 import { errorMessage } from '../core/errors.ts';
 
 export const TEMP_DIR_PREFIX = 'kelu-assist-update-';
@@ -16,7 +16,7 @@ export interface Attempt {
   readonly appPath: string | null;
   readonly cancelled: boolean;
   /** The running request, or null once it has ended. */
-  track(request: GetHandle | null): void;
+  track(request: Cancellable | null): void;
   verified(appPath: string): void;
   /** Stops the request and removes the folder; this attempt reports nothing afterwards. */
   cancel(): void;
@@ -32,7 +32,7 @@ export function openAttempt(tempRoot: string | undefined): Attempt | { failure: 
   } catch (err) {
     return { failure: errorMessage(err) };
   }
-  let request: GetHandle | null = null;
+  let request: Cancellable | null = null;
   let appPath: string | null = null;
   let cancelled = false;
   const removeFolder = (): void => {

@@ -15,6 +15,8 @@ export interface GetOptions {
   request: Requester;
   /** Time without a byte after which the request fails; none when absent. */
   idleTimeoutMs?: number;
+  /** Sent on every hop, beside the asked-for identity encoding (a range and its validator). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface GetHandle {
@@ -53,7 +55,7 @@ async function follow(first: string, options: GetOptions, signal: AbortSignal): 
     if (signal.aborted) throw new AbortedError();
     let res: NetResponse;
     try {
-      res = await options.request({ url: target.href, headers: { 'accept-encoding': 'identity' }, signal, idleTimeoutMs: options.idleTimeoutMs });
+      res = await options.request({ url: target.href, headers: { ...options.headers, 'accept-encoding': 'identity' }, signal, idleTimeoutMs: options.idleTimeoutMs });
     } catch (err) {
       throw signal.aborted ? new AbortedError() : err;
     }

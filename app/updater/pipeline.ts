@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Attempt } from './attempt.ts';
-import { downloadToFile, DOWNLOAD_CANCELLED, sha512OfFile } from './download.ts';
+import { downloadToFile, DOWNLOAD_CANCELLED, DOWNLOAD_STALLED, sha512OfFile } from './download.ts';
 import type { UpdateInfo } from './feed.ts';
 import { sendProgress, type UpdaterContext } from './messages.ts';
 import { verifyExtracted } from './verify.ts';
@@ -44,12 +44,16 @@ async function runSteps(ctx: UpdaterContext, attempt: Attempt, info: UpdateInfo)
       request: (req) => deps.platform.request(req),
       onProgress: (p) => sendProgress(ctx, { ...p, version: rec.ustate.version }),
       onRequest: (request) => attempt.track(request),
+      watchdogs: deps.watchdogs,
+      log,
     });
   } catch (err) {
     if (errorMessage(err) === DOWNLOAD_CANCELLED) {
       log.info('download cancelled by user');
       throw new CancelledAttempt();
     }
+    // Not a fault of the request but of the connection: the banner says only that.
+    if (errorMessage(err) === DOWNLOAD_STALLED) throw new StepFailure(DOWNLOAD_STALLED);
     throw new StepFailure(`Download failed: ${errorMessage(err)}`);
   }
   stillCurrent(attempt);

@@ -4,6 +4,7 @@
 import type { BridgeChannel } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import type { StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
 import type { ChannelDetection, UpdateChannel } from './channel.ts';
 import type { UpdateInfo } from './feed.ts';
@@ -29,6 +30,8 @@ export interface CustomUpdaterDeps {
   /** The running build's channel, looked up once (shared with the composition root's IS_DEV_BUILD). */
   channel: ChannelDetection;
   settings: UpdaterSettings;
+  /** The archive download's stall watchdog comes from here, so a wake kicks it with the others. */
+  watchdogs: Pick<StallWatchdogSet, 'create'>;
   /** Replaces the version check (the default fetches latest-mac.yml itself). */
   versionCheck?: VersionCheck;
 }

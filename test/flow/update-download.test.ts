@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { realClock } from '../../app/core/clock.ts';
+import { createStallWatchdogSet } from '../../app/core/stall-watchdog.ts';
 import { downloadToFile } from '../../app/updater/download.ts';
 import type { Requester } from '../../app/updater/https-get.ts';
 import { startUpdateServer, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
 import { nodeRequest } from '../support/fake-net.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 // More than the writer's buffers hold together, so that the transfer must wait for them.
@@ -48,7 +50,7 @@ async function capWrites(capBytes: number): Promise<void> {
 }
 
 const download = (dest: string) =>
-  downloadToFile(`${server.root}${server.archive.name}`, dest, server.archive.size, { clock: realClock, request, onProgress: () => undefined, onRequest: () => undefined });
+  downloadToFile(`${server.root}${server.archive.name}`, dest, server.archive.size, { clock: realClock, request, onProgress: () => undefined, onRequest: () => undefined, watchdogs: createStallWatchdogSet(realClock, recordingLogger()), log: recordingLogger() });
 
 describe('the archive download writes what it hashes', () => {
   it('writes each piece fully when the file takes less than it was given', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import { realClock } from '../../app/core/clock.ts';
+import { createStallWatchdogSet } from '../../app/core/stall-watchdog.ts';
 import { downloadToFile, sha512OfFile, type DownloadProgress } from '../../app/updater/download.ts';
 import type { Requester } from '../../app/updater/https-get.ts';
 import { archiveFileName } from '../../app/updater/pipeline.ts';
@@ -300,6 +301,8 @@ describe('download primitives', () => {
         request: (req) => nodeRequest(req, paced.cert),
         onProgress: (p) => progress.push({ at: Date.now(), p }),
         onRequest: () => undefined,
+        watchdogs: createStallWatchdogSet(realClock, recordingLogger()),
+        log: recordingLogger(),
       });
       const elapsed = Date.now() - started;
       assert.ok(progress.length >= 3, `several messages over ${elapsed} ms`);

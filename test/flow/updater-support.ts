@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { BridgeChannel } from '../../app/bridge/channels.ts';
+import { createStallWatchdogSet } from '../../app/core/stall-watchdog.ts';
 import { createChannelDetection } from '../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../app/updater/custom-updater.ts';
 import { registerUpdaterPageMessages } from '../../app/lifecycle/registrations.ts';
@@ -78,6 +79,7 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
       rig.quits += 1;
     },
     channel: createChannelDetection({ isPackaged: platform.info.isPackaged, exePath }),
+    watchdogs: createStallWatchdogSet(clock, log),
     settings: {
       ...defaultSettings({ bundlePath: null, infoPlistPath: null }),
       updateServerRoot: options.updateServerRoot ?? 'https://updates.example.test/',

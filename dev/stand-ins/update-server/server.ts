@@ -44,7 +44,20 @@ export interface UpdateServerOptions {
    * bundle identifier are the server's), so that a shell can run from it once installed.
    */
   bundleLayout?: LayoutOptions;
+  /**
+   * A range request (Range "bytes=<n>-", with an If-Range that names this archive's ETag or
+   * none) is answered 206 from <n> ("honour", the default), ignored with the whole archive
+   * ("ignore"), or answered 206 from the wrong place ("misplaced").
+   */
+  ranges?: RangeMode;
+  /**
+   * Stall once while this file does not exist: the archive request that creates it goes quiet
+   * after `afterBytes` (a third of the archive when absent), holding the connection open.
+   */
+  stallOnce?: { marker: string; afterBytes?: number };
 }
+
+export type RangeMode = 'honour' | 'ignore' | 'misplaced';
 
 export interface UpdateServer {
   /** https://127.0.0.1:<port>/ */
@@ -53,9 +66,13 @@ export interface UpdateServer {
   readonly certFile: string;
   readonly cert: string;
   /** The archive as the feed describes it. */
-  readonly archive: { name: string; size: number; sha512: string; file: string };
+  readonly archive: { name: string; size: number; sha512: string; file: string; etag: string };
   /** Every request path, in order. */
   readonly requests: string[];
+  /** The Range and If-Range headers of every archive request that had a Range, as "<range> <if-range>". */
+  readonly rangeRequests: string[];
+  /** How many answers have sent every byte before their stall and now hold the connection quiet. */
+  readonly quietAnswers: number;
   setFault(fault: UpdateFault): void;
   close(): Promise<void>;
 }
@@ -67,13 +84,17 @@ interface Built {
   sha512: string;
   /** What is sent, when it differs from the file (a flipped byte). */
   servedFile: string;
+  etag: string;
 }
+
+const etagOf = (sha512: string): string => `"${sha512.replace(/[^A-Za-z0-9]/g, '').slice(0, 24)}"`;
 
 function buildArchive(options: UpdateServerOptions, fault: UpdateFault): Built {
   const name = `Kelu-Zodire-${options.version}-arm64-mac.zip`;
   if (options.archiveFile) {
     const size = fs.statSync(options.archiveFile).size;
-    return { name, file: options.archiveFile, size, sha512: sha512Base64(options.archiveFile), servedFile: options.archiveFile };
+    const sha512 = sha512Base64(options.archiveFile);
+    return { name, file: options.archiveFile, size, sha512, servedFile: options.archiveFile, etag: etagOf(sha512) };
   }
   const work = path.join(options.dir, `build-${fault}`);
   fs.rmSync(work, { recursive: true, force: true });
@@ -89,7 +110,8 @@ function buildArchive(options: UpdateServerOptions, fault: UpdateFault): Built {
   }
   const file = path.join(work, name);
   zipApp(appPath, file);
-  const built: Built = { name, file, size: fs.statSync(file).size, sha512: sha512Base64(file), servedFile: file };
+  const sha512 = sha512Base64(file);
+  const built: Built = { name, file, size: fs.statSync(file).size, sha512, servedFile: file, etag: etagOf(sha512) };
   if (fault === 'flipped-byte') {
     const bytes = fs.readFileSync(file);
     const at = Math.floor(bytes.length / 2);
@@ -125,6 +147,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   let fault: UpdateFault = options.fault ?? 'none';
   let archive = buildArchive(options, fault);
   const requests: string[] = [];
+  const rangeRequests: string[] = [];
+  const quiet = { answers: 0 };
   const open = new Set<import('node:stream').Duplex>();
 
   const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
@@ -142,9 +166,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       if (fault === 'not-found') return void res.writeHead(404).end('not here');
       if (fault === 'redirect') return void res.writeHead(302, { location: `https://localhost:${port}/files/${archive.name}` }).end();
       if (fault === 'http-redirect') return void res.writeHead(302, { location: `http://127.0.0.1:${port}/files/${archive.name}` }).end();
-      return sendArchive(res, archive, fault, options.rateBytesPerSec);
+      return sendArchive(req, res, archive, fault, answerPlan(req, options, rangeRequests), quiet);
     }
-    if (url.pathname === `/files/${archive.name}`) return sendArchive(res, archive, 'none', options.rateBytesPerSec);
+    if (url.pathname === `/files/${archive.name}`) return sendArchive(req, res, archive, 'none', answerPlan(req, options, rangeRequests), quiet);
     res.writeHead(404).end('not here');
   });
   server.on('connection', (socket) => {
@@ -160,9 +184,13 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     certFile: certificate.certFile,
     cert: certificate.cert,
     get archive() {
-      return { name: archive.name, size: archive.size, sha512: archive.sha512, file: archive.file };
+      return { name: archive.name, size: archive.size, sha512: archive.sha512, file: archive.file, etag: archive.etag };
     },
     requests,
+    rangeRequests,
+    get quietAnswers() {
+      return quiet.answers;
+    },
     setFault(next) {
       fault = next;
       archive = buildArchive(options, next);
@@ -175,17 +203,59 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   };
 }
 
-function sendArchive(res: import('node:http').ServerResponse, archive: Built, fault: UpdateFault, rate: number | undefined): void {
+interface AnswerPlan {
+  ranges: RangeMode;
+  rate: number | undefined;
+  /** Where this answer goes quiet, counted from byte 0 of the archive; Infinity when it does not. */
+  stallOnceAt: number;
+}
+
+function answerPlan(req: import('node:http').IncomingMessage, options: UpdateServerOptions, rangeRequests: string[]): AnswerPlan {
+  const range = req.headers.range;
+  if (range) rangeRequests.push(`${range} ${req.headers['if-range'] ?? ''}`.trim());
+  let stallOnceAt = Infinity;
+  const once = options.stallOnce;
+  if (once && !fs.existsSync(once.marker)) {
+    fs.writeFileSync(once.marker, '');
+    stallOnceAt = once.afterBytes ?? -1;
+  }
+  return { ranges: options.ranges ?? 'honour', rate: options.rateBytesPerSec, stallOnceAt };
+}
+
+/** Where a range request's answer starts: its offset when honoured for this archive, else 0. */
+function rangeStart(req: import('node:http').IncomingMessage, archive: Built, mode: RangeMode): number {
+  const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const ifRange = req.headers['if-range'];
+  if (!asked || mode === 'ignore' || (ifRange !== undefined && ifRange !== archive.etag)) return 0;
+  const start = Number(asked[1]);
+  return start < archive.size ? start : 0;
+}
+
+function sendArchive(
+  req: import('node:http').IncomingMessage,
+  res: import('node:http').ServerResponse,
+  archive: Built,
+  fault: UpdateFault,
+  plan: AnswerPlan,
+  quiet: { answers: number },
+): void {
   const extra = fault === 'oversize-body' ? 64 * 1024 : 0;
   const length = fault === 'short-body' ? Math.floor(archive.size / 2) : archive.size + extra;
-  const headers: Record<string, string | number> = { 'content-type': 'application/zip' };
-  if (fault !== 'no-content-length') headers['content-length'] = length;
-  res.writeHead(200, headers);
-  const stallAt = fault === 'stall' ? Math.floor(archive.size / 2) : Infinity;
-  const source = fs.createReadStream(archive.servedFile, { end: Math.min(archive.size, length, stallAt) - 1, highWaterMark: 256 * 1024 });
+  const start = Math.min(rangeStart(req, archive, plan.ranges), length);
+  const headers: Record<string, string | number> = { 'content-type': 'application/zip', etag: archive.etag, 'accept-ranges': 'bytes' };
+  if (start > 0) headers['content-range'] = `bytes ${plan.ranges === 'misplaced' ? 0 : start}-${length - 1}/${length}`;
+  if (fault !== 'no-content-length') headers['content-length'] = length - start;
+  res.writeHead(start > 0 ? 206 : 200, headers);
+  const stallOnceAt = plan.stallOnceAt < 0 ? Math.floor(archive.size / 3) : plan.stallOnceAt;
+  const stallAt = fault === 'stall' ? Math.floor(archive.size / 2) : stallOnceAt;
+  const end = Math.min(archive.size, length, stallAt) - 1;
+  // A stall holds the connection open without a byte until the client gives up.
+  if (end < start) return void (quiet.answers += 1);
+  const source = fs.createReadStream(archive.servedFile, { start, end, highWaterMark: 256 * 1024 });
   res.on('close', () => source.destroy());
-  void pump(source, res, rate).then(() => {
-    if (res.destroyed || stallAt !== Infinity) return; // a stall holds the connection open until the client gives up
+  void pump(source, res, plan.rate).then(() => {
+    if (res.destroyed) return;
+    if (stallAt !== Infinity) return void (quiet.answers += 1);
     if (extra) res.write(Buffer.alloc(extra, 0x5a));
     res.end();
   });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { openAcknowledgementsWindow, type AcknowledgementsSlot } from '../../../app/acknowledgements.ts';
 import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
 import { realClock } from '../../../app/core/clock.ts';
+import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
 import { createEvent } from '../../../app/core/events.ts';
 import { createPaths } from '../../../app/data/paths.ts';
 import { buildAppMenu } from '../../../app/menu/app-menu.ts';
@@ -48,6 +49,7 @@ describe('application menu in the harness, chosen through the control channel', 
       quitForInstall: () => undefined,
       channel: createChannelDetection({ isPackaged: false, exePath: platform.info.exePath }),
       settings: defaultSettings({ bundlePath: null, infoPlistPath: null }),
+      watchdogs: createStallWatchdogSet(realClock, log),
     });
     const slot: AcknowledgementsSlot = { window: null };
     buildAppMenu({

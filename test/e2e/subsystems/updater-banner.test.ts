@@ -25,6 +25,7 @@ import { STAND_IN_TOOLS, standInInfoPlist } from '../../../dev/stand-ins/update-
 import { launchChromium } from '../../support/chromium.ts';
 import { FakePlatform, recordingLogger } from '../../support/fake-platform.ts';
 import { eventually } from '../../support/shell-process.ts';
+import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
 import { trackedClock } from '../../support/tracked-clock.ts';
 
 const SHOTS = path.join(import.meta.dirname, '..', '..', '..', 'test-results');
@@ -151,6 +152,7 @@ async function open(): Promise<Rig> {
     quitForInstall: () => (rig.quits += 1),
     channel: createChannelDetection({ isPackaged: true, exePath: platform.info.exePath }),
     settings: { ...defaultSettings({ bundlePath: null, infoPlistPath: null }), updateServerRoot: server.root, tools: { ...STAND_IN_TOOLS, bash: '/bin/true' }, tempRoot },
+    watchdogs: createStallWatchdogSet(clock, recordingLogger()),
   });
   registerUpdaterPageMessages({ on: (channel, handler) => handlers.set(channel, handler) }, rig.updater.pageMessages);
   await page.goto(`${pageRoot}/`);

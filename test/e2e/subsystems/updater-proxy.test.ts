@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
+import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
 import { isProxyAuthFailure, PROXY_PASSWORD_TEXT } from '../../../app/core/proxy-auth.ts';
 import { downloadToFile } from '../../../app/updater/download.ts';
 import { createVersionCheck } from '../../../app/updater/version-check.ts';
@@ -61,6 +62,8 @@ describe('the updater behind a company proxy', () => {
       request: (r) => downloadNet.request(r),
       onProgress: () => undefined,
       onRequest: () => undefined,
+      watchdogs: createStallWatchdogSet(realClock, recordingLogger()),
+      log: recordingLogger(),
     });
     assert.equal(digest, server.archive.sha512);
     await downloadNet.close();
@@ -76,7 +79,7 @@ describe('the updater behind a company proxy', () => {
     await assert.rejects(check.checkForUpdates(), (err) => isProxyAuthFailure(err) && !String((err as Error).message).includes(CREDENTIALS.password));
     const dest = path.join(dir, 'refused.zip');
     await assert.rejects(
-      downloadToFile(`${server.root}${server.archive.name}`, dest, server.archive.size, { clock: realClock, request: (r) => net.request(r), onProgress: () => undefined, onRequest: () => undefined }),
+      downloadToFile(`${server.root}${server.archive.name}`, dest, server.archive.size, { clock: realClock, request: (r) => net.request(r), onProgress: () => undefined, onRequest: () => undefined, watchdogs: createStallWatchdogSet(realClock, recordingLogger()), log: recordingLogger() }),
       { message: PROXY_PASSWORD_TEXT },
     );
     assert.equal(server.requests.length, asked);
