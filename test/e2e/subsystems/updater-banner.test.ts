@@ -25,7 +25,7 @@ import { STAND_IN_TOOLS, standInInfoPlist } from '../../../dev/stand-ins/update-
 import { launchChromium } from '../../support/chromium.ts';
 import { FakePlatform, recordingLogger } from '../../support/fake-platform.ts';
 import { eventually } from '../../support/shell-process.ts';
-import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
+import { createStallWatchdogSet, STALLED_LABEL } from '../../../app/core/stall-watchdog.ts';
 import { trackedClock } from '../../support/tracked-clock.ts';
 
 const SHOTS = path.join(import.meta.dirname, '..', '..', '..', 'test-results');
@@ -246,6 +246,20 @@ describe('update banner in a real page', () => {
     await rig.page.click('#customUpdaterBanner .cub-dismiss');
     assert.equal((await rig.shown()).hidden, true);
     server.setFault('none');
+    await rig.page.close();
+  });
+
+  it('says a stalled download is trying again in place of its figures, its bar and Cancel kept, and shows the figures once bytes flow', async () => {
+    const rig = await open();
+    await rig.page.evaluate(bannerScript());
+    await rig.deliver(BRIDGE.updateAvailable, { version: '1.2.0', size: 3000000 });
+    await rig.deliver(BRIDGE.downloadProgress, { transferred: 1000000, total: 3000000, percent: 33, version: '1.2.0' });
+    await rig.deliver(BRIDGE.downloadProgress, { transferred: 1000000, total: 3000000, percent: 33, version: '1.2.0', stalled: STALLED_LABEL });
+    const stalled = await rig.shown();
+    assert.deepEqual([stalled.message, stalled.bar, stalled.primary, stalled.primaryDisabled], [STALLED_LABEL, true, 'Cancel', false]);
+    assert.equal(await rig.page.evaluate("document.querySelector('#customUpdaterBanner .cub-fill').style.width"), '33%', 'the bar keeps its place');
+    await rig.deliver(BRIDGE.downloadProgress, { transferred: 1500000, total: 3000000, percent: 50, version: '1.2.0' });
+    assert.match((await rig.shown()).message, /^Downloading v1\.2\.0 — 1\.4 MB \/ 2\.9 MB \(50%\)$/);
     await rig.page.close();
   });
 
