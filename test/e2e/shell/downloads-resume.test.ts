@@ -5,39 +5,21 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { PARAKEET_MODEL_FILES, speechRepoDir } from '../../../app/models/speech-files.ts';
 import { speechModelFilesCheck } from '../../../app/models/inventory.ts';
 import { PARAKEET_FIXTURE } from '../../../dev/stand-ins/hub/hub-server.ts';
-import { startModelSources, type ModelSources } from '../../../dev/stand-ins/model-sources.ts';
+import type { ModelSources } from '../../../dev/stand-ins/model-sources.ts';
 import { bundleProcesses } from '../../support/processes.ts';
-import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
-import { RESULTS_DIR } from './models-launch-support.ts';
+import { eventually, shellLogText, untilUi, type Sandbox } from '../../support/shell-process.ts';
+import { newMacs, RESULTS_DIR } from './models-launch-support.ts';
 
-const running: ShellProcess[] = [];
-const sources: ModelSources[] = [];
-after(async () => {
-  await stopAll(running);
-  await Promise.all(sources.map((s) => s.close()));
-});
+const { newMac, launch } = newMacs();
 
 const MIB = 1024 * 1024;
 const MODEL_FILE = 'model.safetensors';
 const MODEL_BYTES = PARAKEET_FIXTURE.find((f) => f.path === MODEL_FILE)?.size ?? 0;
 const SPEECH_STEP = 'First-time setup · Step 1 of 3';
-
-async function newMac(): Promise<{ sandbox: Sandbox; models: ModelSources }> {
-  const sandbox = makeSandbox({}, { modelsInstalled: false });
-  const models = await startModelSources(sandbox.supportDir);
-  sources.push(models);
-  return { sandbox, models };
-}
-
-function launch(sandbox: Sandbox, models: ModelSources): ShellProcess {
-  const shell = startShell(sandbox, { env: { ...models.env, KELU_FORCE_RAM_GB: '16' } });
-  running.push(shell);
-  return shell;
-}
 
 const blobsDir = (sandbox: Sandbox): string => path.join(speechRepoDir(path.join(sandbox.supportDir, 'hf-cache')), 'blobs');
 

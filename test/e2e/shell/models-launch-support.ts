@@ -3,8 +3,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { after } from 'node:test';
 import type { ControlClient } from '../../../dev/harness/control-client.ts';
-import { REPO, type Sandbox } from '../../support/shell-process.ts';
+import { startModelSources, type ModelSources } from '../../../dev/stand-ins/model-sources.ts';
+import { makeSandbox, REPO, startShell, stopAll, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
 export { bundleModelProcesses, runningBackends as bundleBackends } from '../../support/processes.ts';
 
 export const RESULTS_DIR = path.join(REPO, 'test-results');
@@ -102,4 +104,34 @@ export function logLines(log: string, text: string): { atMs: number; line: strin
     .split('\n')
     .filter((line) => line.includes(text))
     .map((line) => ({ atMs: Date.parse(line.slice(0, line.indexOf(' '))), line }));
+}
+
+export interface NewMacs {
+  /** A sandbox without the models, and the stand-in hub and registry it downloads them from. */
+  newMac(): Promise<{ sandbox: Sandbox; models: ModelSources }>;
+  /** A shell on a 16 GB Mac (the AI model "gemma4:e4b", 6584 MB) against those stand-ins. */
+  launch(sandbox: Sandbox, models: ModelSources, env?: Record<string, string>): ShellProcess;
+}
+
+/** New Macs for one test file: every shell and stand-in it made is ended once its tests have run. */
+export function newMacs(): NewMacs {
+  const running: ShellProcess[] = [];
+  const sources: ModelSources[] = [];
+  after(async () => {
+    await stopAll(running);
+    await Promise.all(sources.map((s) => s.close()));
+  });
+  return {
+    async newMac() {
+      const sandbox = makeSandbox({}, { modelsInstalled: false });
+      const models = await startModelSources(sandbox.supportDir);
+      sources.push(models);
+      return { sandbox, models };
+    },
+    launch(sandbox, models, env = {}) {
+      const shell = startShell(sandbox, { env: { ...models.env, KELU_FORCE_RAM_GB: '16', ...env } });
+      running.push(shell);
+      return shell;
+    },
+  };
 }

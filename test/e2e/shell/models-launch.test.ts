@@ -5,39 +5,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { modelFilesCheck, speechModelFilesCheck } from '../../../app/models/inventory.ts';
 import { PARAKEET_MODEL_FILES, speechRepoDir } from '../../../app/models/speech-files.ts';
-import { startModelSources, type ModelSources } from '../../../dev/stand-ins/model-sources.ts';
 import { addModel, pulledBytes, writeOllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
-import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
-import { barsByStep, bundleModelProcesses, logLines, watchSplash, type SplashStatus } from './models-launch-support.ts';
+import { eventually, shellLogText, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
+import { barsByStep, bundleModelProcesses, logLines, newMacs, watchSplash, type SplashStatus } from './models-launch-support.ts';
 
-const running: ShellProcess[] = [];
-const sources: ModelSources[] = [];
-after(async () => {
-  await stopAll(running);
-  await Promise.all(sources.map((s) => s.close()));
-});
+const { newMac, launch } = newMacs();
 
 const MIB = 1024 * 1024;
 const STEP = (n: number, of: number) => `First-time setup · Step ${n} of ${of}`;
 const BAR_LABEL = /^(\d+) MB of (?:2300|6584) MB · \d+%$/;
 const FIRST_START_SUBTITLE = 'The first start takes about a minute while everything loads.';
-
-async function newMac(): Promise<{ sandbox: Sandbox; models: ModelSources }> {
-  const sandbox = makeSandbox({}, { modelsInstalled: false });
-  const models = await startModelSources(sandbox.supportDir);
-  sources.push(models);
-  return { sandbox, models };
-}
-
-function launch(sandbox: Sandbox, models: ModelSources, env: Record<string, string> = {}): ShellProcess {
-  // A 16 GB Mac: the AI model is "gemma4:e4b", 6584 MB.
-  const shell = startShell(sandbox, { env: { ...models.env, KELU_FORCE_RAM_GB: '16', ...env } });
-  running.push(shell);
-  return shell;
-}
 
 /** Quits the way a user does and waits until the shell and every model process of the bundle are gone. */
 async function quit(shell: ShellProcess, sandbox: Sandbox): Promise<void> {
