@@ -3,7 +3,9 @@
 // Resources/python/) seen from outside.
 
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { BACKEND_STARTS_FILE, standInDir } from '../../dev/stand-ins/backend-control.ts';
 import type { Sandbox } from './shell-process.ts';
 
 export interface ProcessRow {
@@ -42,4 +44,14 @@ export function runningBackends(sandbox: Sandbox): number[] {
 export function bundleModelProcesses(sandbox: Sandbox): ProcessRow[] {
   const bin = `${resourcesOf(sandbox)}/bin`;
   return processTable().filter((p) => p.command.startsWith(`${bin}/ollama`) || p.command.startsWith(`${bin}/llama`));
+}
+
+/** Every start the stand-in backend recorded in this sandbox, oldest first; none before the first. */
+export function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[] {
+  try {
+    const text = fs.readFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_STARTS_FILE), 'utf8');
+    return text.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { pid: number; port: number | null });
+  } catch {
+    return [];
+  }
 }

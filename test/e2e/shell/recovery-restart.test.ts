@@ -2,30 +2,15 @@
 // closed window on macOS comes back with a fresh backend after a Dock click.
 
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { processExists } from '../../../app/engines/process-table.ts';
-import { BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
 import type { ControlClient } from '../../../dev/harness/control-client.ts';
-import { eventually, shellAtUi, shellLogText, stopAll, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
-import { runningBackends } from '../../support/processes.ts';
+import { eventually, shellAtUi, shellLogText, stopAll, type ShellProcess } from '../../support/shell-process.ts';
+import { backendStarts, runningBackends } from '../../support/processes.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
-
-function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[] {
-  try {
-    return fs
-      .readFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_STARTS_FILE), 'utf8')
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { pid: number; port: number | null });
-  } catch {
-    return [];
-  }
-}
 
 /** Polls the splash page's message until it reads `text`; a screenshot once it does. */
 async function seeSplashMessage(control: ControlClient, text: string, shot: string): Promise<void> {

@@ -2,29 +2,13 @@
 // system reports the wake, and the wake alone (no focus, no click) brings its UI back.
 
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { processExists } from '../../../app/engines/process-table.ts';
-import { BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
-import { eventually, shellAtUi, shellLogText, stopAll, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
-import { runningBackends } from '../../support/processes.ts';
+import { eventually, shellAtUi, shellLogText, stopAll, type ShellProcess } from '../../support/shell-process.ts';
+import { backendStarts, runningBackends } from '../../support/processes.ts';
 
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
-
-function backendStarts(sandbox: Sandbox): { pid: number }[] {
-  try {
-    return fs
-      .readFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_STARTS_FILE), 'utf8')
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { pid: number });
-  } catch {
-    return [];
-  }
-}
 
 describe('a wake with real processes', () => {
   it('a backend SIGKILLed while the Mac sleeps is restarted on the wake, and its UI loads without a focus or a click', async () => {

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { processExists } from '../../../app/engines/process-table.ts';
-import { BACKEND_BEHAVIOUR_FILE, BACKEND_STARTS_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
-import { eventually, makeSandbox, shellAtUi, startShell, stopAll, untilUi, type Sandbox, type ShellProcess } from '../../support/shell-process.ts';
-import { bundleProcesses, resourcesOf } from '../../support/processes.ts';
+import { BACKEND_BEHAVIOUR_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
+import { eventually, makeSandbox, shellAtUi, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
+import { backendStarts, bundleProcesses, resourcesOf } from '../../support/processes.ts';
 
 const running: ShellProcess[] = [];
 const outsiders: ChildProcess[] = [];
@@ -17,16 +17,6 @@ after(async () => {
   await stopAll(running);
   for (const p of outsiders) p.kill('SIGKILL');
 });
-
-
-function backendStarts(sandbox: Sandbox): { pid: number; port: number | null }[] {
-  try {
-    const text = fs.readFileSync(path.join(standInDir(sandbox.supportDir), BACKEND_STARTS_FILE), 'utf8');
-    return text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; port: number | null });
-  } catch {
-    return [];
-  }
-}
 
 function outsider(command: string, args: string[]): ChildProcess {
   const proc = spawn(command, args, { stdio: 'ignore', detached: true });
