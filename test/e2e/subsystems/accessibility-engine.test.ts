@@ -16,11 +16,11 @@ import { realClock } from '../../../app/core/clock.ts';
 import { createEvent } from '../../../app/core/events.ts';
 import { bannerScript, bannerStyle } from '../../../app/updater/banner-script.ts';
 import { createMainWindowController } from '../../../app/window/main-window.ts';
-import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
-import { connectControl, type ControlClient } from '../../../dev/harness/control-client.ts';
-import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
+import type { ControlClient } from '../../../dev/harness/control-client.ts';
+import type { HarnessPlatform } from '../../../dev/harness/platform.ts';
 import type { HarnessWindow } from '../../../dev/harness/platform-window.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
+import { headlessHarness } from '../../support/harness.ts';
 import { eventually, REPO } from '../../support/shell-process.ts';
 
 const RESULTS = path.join(REPO, 'test-results');
@@ -65,13 +65,7 @@ describe('an accessibility engine over the shell’s pages in its window', () =>
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-axe-'));
-    platform = await createHarnessPlatform(
-      { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: path.join(root, 'home'), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true, controlSocket: path.join(root, 'control.sock') },
-      await buildBridgeScript(),
-      recordingLogger(),
-    );
-    await platform.whenReady();
-    control = await connectControl(path.join(root, 'control.sock'));
+    ({ platform, control } = await headlessHarness(root));
     const log = recordingLogger();
     const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: path.join(PAGES, 'splash.html'), shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
     createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')] });

@@ -14,12 +14,12 @@ import { createChannelDetection } from '../../../app/updater/channel.ts';
 import { createCustomUpdater } from '../../../app/updater/custom-updater.ts';
 import { defaultSettings, DEFAULT_UPDATE_SERVER_ROOT } from '../../../app/updater/settings.ts';
 import { createMainWindowController } from '../../../app/window/main-window.ts';
-import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
-import { connectControl, type ControlClient } from '../../../dev/harness/control-client.ts';
-import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
+import type { ControlClient } from '../../../dev/harness/control-client.ts';
+import type { HarnessPlatform } from '../../../dev/harness/platform.ts';
 import type { HarnessRecord } from '../../../dev/harness/records.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
-import { eventually, REPO } from '../../support/shell-process.ts';
+import { headlessHarness } from '../../support/harness.ts';
+import { eventually } from '../../support/shell-process.ts';
 
 describe('application menu in the harness, chosen through the control channel', () => {
   let platform: HarnessPlatform;
@@ -28,13 +28,7 @@ describe('application menu in the harness, chosen through the control channel', 
   const since = (n: number): HarnessRecord[] => platform.records().slice(n);
 
   before(async () => {
-    platform = await createHarnessPlatform(
-      { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: path.join(root, 'home'), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true, controlSocket: path.join(root, 'control.sock') },
-      await buildBridgeScript(),
-      recordingLogger(),
-    );
-    await platform.whenReady();
-    control = await connectControl(path.join(root, 'control.sock'));
+    ({ platform, control } = await headlessHarness(root));
     const log = recordingLogger();
     const paths = createPaths(platform.info, log);
     const splash = path.join(paths.programDir(), 'pages', 'splash.html');
