@@ -53,6 +53,8 @@ export interface StallWatchdogSet {
   create(options: StallWatchdogOptions): StallWatchdog;
   /** Kicks every watchdog that watches a transfer now; gives how many were kicked. */
   kickAll(): number;
+  /** This run's stall window, for a transfer that fails rather than restarts when it goes quiet. */
+  readonly windowMs: number;
 }
 
 interface SetContext {
@@ -72,6 +74,7 @@ export function createStallWatchdogSet(clock: Clock, log: Logger, windowMs = STA
       for (const dog of dogs) dog.kick();
       return dogs.length;
     },
+    windowMs,
   };
 }
 

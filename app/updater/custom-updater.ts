@@ -50,7 +50,9 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
   const log = tagged(deps.log);
   const rec = createRecord();
   const ctx = dispatcher({ deps, rec, log });
-  const versionCheck = deps.versionCheck ?? createVersionCheck({ currentVersion: deps.platform.info.appVersion, log, request: (req) => deps.platform.request(req) });
+  const versionCheck =
+    deps.versionCheck ??
+    createVersionCheck({ currentVersion: deps.platform.info.appVersion, log, request: (req) => deps.platform.request(req), clock: deps.clock, stallWindowMs: deps.watchdogs.windowMs });
   const startDownload = (): Promise<void> => ctx.dispatch({ type: 'startDownload' });
   const cancelDownload = (): void => void ctx.dispatch({ type: 'cancel' });
   const install = (): void => void installAndRestart(ctx).catch((err: unknown) => log.error(`install failed: ${errorMessage(err)}`));

@@ -30,8 +30,8 @@ export interface CustomUpdaterDeps {
   /** The running build's channel, looked up once (shared with the composition root's IS_DEV_BUILD). */
   channel: ChannelDetection;
   settings: UpdaterSettings;
-  /** The archive download's stall watchdog comes from here, so a wake kicks it with the others. */
-  watchdogs: Pick<StallWatchdogSet, 'create'>;
+  /** The archive download's stall watchdog comes from here, so a wake kicks it with the others; the feed check takes its window. */
+  watchdogs: Pick<StallWatchdogSet, 'create' | 'windowMs'>;
   /** Replaces the version check (the default fetches latest-mac.yml itself). */
   versionCheck?: VersionCheck;
 }

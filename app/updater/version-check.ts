@@ -2,12 +2,14 @@
 // something newer. It has no way to download or install anything: the pipeline from the
 // archive to the relaunch is the updater's own.
 
+import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { isAcceptableUpdate } from './channel.ts';
 import { parseFeedDocument, type FeedDocument } from './feed.ts';
-import { httpsGet, readBodyText, type Requester } from './https-get.ts';
+import { httpsGet, readBodyText, type GetHandle, type Requester } from './https-get.ts';
 
-export const FEED_TIMEOUT_MS = 30_000;
+/** The whole check, from the request to the last byte of the document. */
+export const FEED_TOTAL_MS = 60_000;
 export const FEED_MAX_BYTES = 1024 * 1024;
 
 export interface CheckResult {
@@ -32,6 +34,9 @@ export interface VersionCheckDeps {
   log: Logger;
   /** The platform's request, through the system's network stack. */
   request: Requester;
+  clock: Clock;
+  /** No new byte for this long fails the check: a small document has nothing to continue. */
+  stallWindowMs: number;
 }
 
 export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
@@ -47,7 +52,7 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
     },
     async checkForUpdates() {
       if (!feedUrl) throw new Error('no feed configured');
-      const document = await fetchDocument(feedUrl, deps.request);
+      const document = await fetchDocument(feedUrl, deps);
       const newer = isNewer(document.version, deps.currentVersion, check.allowPrerelease);
       if (newer) deps.log.info(`version check: ${String(document.version)} is newer than ${deps.currentVersion}`);
       return { document, newer };
@@ -56,16 +61,55 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
   return check;
 }
 
-async function fetchDocument(url: string, request: Requester): Promise<FeedDocument> {
-  const get = httpsGet(url, { request, idleTimeoutMs: FEED_TIMEOUT_MS });
-  const res = await get.response;
-  if (res.status !== 200) {
-    res.body.resume();
-    throw new Error(`HTTP ${res.status} from ${url}`);
+async function fetchDocument(url: string, deps: VersionCheckDeps): Promise<FeedDocument> {
+  const get = httpsGet(url, { request: deps.request });
+  const bounds = boundedFetch(get, deps);
+  try {
+    const res = await get.response;
+    bounds.heard();
+    if (res.status !== 200) {
+      res.body.resume();
+      throw new Error(`HTTP ${res.status} from ${url}`);
+    }
+    res.body.on('data', bounds.heard);
+    const document = parseFeedDocument(await readBodyText(res.body, FEED_MAX_BYTES));
+    if (!document) throw new Error(`${new URL(url).pathname.split('/').pop()} is not a YAML mapping`);
+    return document;
+  } catch (err) {
+    throw bounds.reason ? new Error(bounds.reason, { cause: err }) : err;
+  } finally {
+    bounds.done();
   }
-  const document = parseFeedDocument(await readBodyText(res.body, FEED_MAX_BYTES));
-  if (!document) throw new Error(`${new URL(url).pathname.split('/').pop()} is not a YAML mapping`);
-  return document;
+}
+
+/**
+ * Ends the request when no byte came for the stall window, or when the whole check has taken
+ * its total bound: a server that holds the connection open cannot hold the check with it.
+ */
+function boundedFetch(get: GetHandle, deps: Pick<VersionCheckDeps, 'clock' | 'stallWindowMs'>): { heard(): void; done(): void; readonly reason: string | null } {
+  const { clock } = deps;
+  let reason: string | null = null;
+  const end = (why: string) => (): void => {
+    reason ??= why;
+    get.abort();
+  };
+  const total = clock.setTimeout(end(`the update server did not answer within ${FEED_TOTAL_MS / 1000} s`), FEED_TOTAL_MS);
+  let quiet: TimerHandle | null = null;
+  const heard = (): void => {
+    clock.clearTimeout(quiet);
+    quiet = clock.setTimeout(end(`the update server sent nothing for ${Math.round(deps.stallWindowMs / 1000)} s`), deps.stallWindowMs);
+  };
+  heard();
+  return {
+    heard,
+    done() {
+      clock.clearTimeout(total);
+      clock.clearTimeout(quiet);
+    },
+    get reason() {
+      return reason;
+    },
+  };
 }
 
 /** The offer handling's own rule, so that a periodic check and the menu's agree on every offer. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE } from '../../app/bridge/channels.ts';
 import { realClock } from '../../app/core/clock.ts';
-import { createStallWatchdogSet } from '../../app/core/stall-watchdog.ts';
+import { createStallWatchdogSet, STALL_WINDOW_MS } from '../../app/core/stall-watchdog.ts';
 import { downloadToFile, sha512OfFile, type DownloadProgress } from '../../app/updater/download.ts';
 import type { Requester } from '../../app/updater/https-get.ts';
 import { archiveFileName } from '../../app/updater/pipeline.ts';
@@ -52,7 +52,7 @@ const settled = (rig: UpdaterRig): boolean => ['ready', 'error'].includes(rig.up
 describe('the version check against the stand-in server', () => {
   it('reads the published feed and tells newer from not newer, keeping Vantor versions out unless told', async () => {
     const log = recordingLogger();
-    const check = createVersionCheck({ currentVersion: '1.1.1', log, request });
+    const check = createVersionCheck({ currentVersion: '1.1.1', clock: realClock, stallWindowMs: STALL_WINDOW_MS, log, request });
     check.configureFeed(server.root, 'latest');
     const { document, newer } = await check.checkForUpdates();
     assert.equal(document?.version, '1.2.0');
@@ -76,7 +76,7 @@ describe('the periodic check judges an offer by the same rule as the offer handl
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-update-server-'));
       const feed = await startUpdateServer({ dir, version: c.offered, bundleId: DIRECT, padBytes: 0 });
       try {
-        const check = createVersionCheck({ currentVersion: c.current, log: recordingLogger(), request: (req) => nodeRequest(req, feed.cert) });
+        const check = createVersionCheck({ currentVersion: c.current, clock: realClock, stallWindowMs: STALL_WINDOW_MS, log: recordingLogger(), request: (req) => nodeRequest(req, feed.cert) });
         check.allowPrerelease = c.vantor;
         check.configureFeed(feed.root, 'latest');
         const { newer } = await check.checkForUpdates();
@@ -202,7 +202,7 @@ describe('download, verify and the failure texts', () => {
 
   it('keeps the version in flight when a newer one is offered, and resends the ready phase for the same one', async () => {
     server.setFault('none');
-    const real = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), request });
+    const real = createVersionCheck({ currentVersion: '1.1.1', clock: realClock, stallWindowMs: STALL_WINDOW_MS, log: recordingLogger(), request });
     let offeredInstead: string | null = null;
     const versionCheck: VersionCheck = {
       allowPrerelease: false,

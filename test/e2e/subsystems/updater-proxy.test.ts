@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
-import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
+import { createStallWatchdogSet, STALL_WINDOW_MS } from '../../../app/core/stall-watchdog.ts';
 import { isProxyAuthFailure, PROXY_PASSWORD_TEXT } from '../../../app/core/proxy-auth.ts';
 import { downloadToFile } from '../../../app/updater/download.ts';
 import { createVersionCheck } from '../../../app/updater/version-check.ts';
@@ -48,7 +48,7 @@ after(async () => {
 describe('the updater behind a company proxy', () => {
   it('checks the feed and downloads the archive through the proxy, each in a tunnel of its own', async () => {
     const checkNet = netVia(open.url);
-    const check = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), request: (r) => checkNet.request(r) });
+    const check = createVersionCheck({ currentVersion: '1.1.1', clock: realClock, stallWindowMs: STALL_WINDOW_MS, log: recordingLogger(), request: (r) => checkNet.request(r) });
     check.configureFeed(server.feedBase, 'latest');
     const answer = await check.checkForUpdates();
     assert.equal(answer.newer, true);
@@ -74,7 +74,7 @@ describe('the updater behind a company proxy', () => {
   it('fails the check as a proxy asking for credentials and the download with words for the user, and never reaches the server', async () => {
     const asked = server.requests.length;
     const net = netVia(guarded.url);
-    const check = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), request: (r) => net.request(r) });
+    const check = createVersionCheck({ currentVersion: '1.1.1', clock: realClock, stallWindowMs: STALL_WINDOW_MS, log: recordingLogger(), request: (r) => net.request(r) });
     check.configureFeed(server.feedBase, 'latest');
     await assert.rejects(check.checkForUpdates(), (err) => isProxyAuthFailure(err) && !String((err as Error).message).includes(CREDENTIALS.password));
     const dest = path.join(dir, 'refused.zip');
@@ -88,7 +88,7 @@ describe('the updater behind a company proxy', () => {
   it('goes through the guarded proxy with credentials in the variable, and names the proxy without them', async () => {
     const withCredentials = `http://${CREDENTIALS.user}:${CREDENTIALS.password}@127.0.0.1:${guarded.port}`;
     const net = netVia(withCredentials);
-    const check = createVersionCheck({ currentVersion: '1.1.1', log: recordingLogger(), request: (r) => net.request(r) });
+    const check = createVersionCheck({ currentVersion: '1.1.1', clock: realClock, stallWindowMs: STALL_WINDOW_MS, log: recordingLogger(), request: (r) => net.request(r) });
     check.configureFeed(server.feedBase, 'latest');
     assert.equal((await check.checkForUpdates()).newer, true);
     assert.equal(await net.resolveProxy(server.feedBase), guarded.url);
