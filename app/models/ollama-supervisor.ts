@@ -33,6 +33,11 @@ export const RESTART_DELAY_MAX_MS = 5000;
 export const OLLAMA_HEALTHY_RESET_MS = 60000;
 export const NO_FREE_OLLAMA_PORT = 'no free port in 11434-11444 for bundled Ollama';
 export const NOT_STARTED_WHILE_STOPPING = 'the app is quitting or closing; bundled Ollama not started';
+/**
+ * The platform's proxy lookup (a PAC file it must fetch, on a network that may not be there)
+ * holds the server's start no longer than this; start-up waits on the server, not on the lookup.
+ */
+export const MODEL_SERVER_NETWORK_WAIT_MS = 500;
 
 export interface SupervisorDeps {
   log: Logger;
@@ -192,7 +197,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     refuseWhileStopping();
     fs.mkdirSync(modelsDir, { recursive: true });
     log.info(`spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
-    const network = deps.network ? await deps.network() : null;
+    const network = await networkForStart(deps);
     refuseWhileStopping();
     const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier, network);
     const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), 'ollama.log') }, clock);
@@ -275,4 +280,21 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
       cancelScheduled: cancelRestart,
     },
   };
+}
+
+/** The resolved proxy when it comes in time; else the shell's own variables, and the lookup goes on for later children. */
+async function networkForStart(deps: Pick<SupervisorDeps, 'clock' | 'log' | 'network'>): Promise<ChildNetwork | null> {
+  if (!deps.network) return null;
+  let timer: TimerHandle | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = deps.clock.setTimeout(() => {
+      deps.log.info(`the system's proxy is not known after ${MODEL_SERVER_NETWORK_WAIT_MS} ms; bundled Ollama starts with the shell's own proxy settings`);
+      resolve(null);
+    }, MODEL_SERVER_NETWORK_WAIT_MS);
+  });
+  try {
+    return await Promise.race([deps.network().catch(() => null), late]);
+  } finally {
+    deps.clock.clearTimeout(timer);
+  }
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { ChildPlan } from '../../app/engines/child-process.ts';
-import { createOllamaSupervisor, NOT_STARTED_WHILE_STOPPING } from '../../app/models/ollama-supervisor.ts';
+import { createOllamaSupervisor, MODEL_SERVER_NETWORK_WAIT_MS, NOT_STARTED_WHILE_STOPPING } from '../../app/models/ollama-supervisor.ts';
+import type { ChildNetwork } from '../../app/core/proxy-env.ts';
 import { sleep } from '../../app/core/clock.ts';
 import { fakeChild, type FakeChild } from '../support/fake-child.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
@@ -13,7 +14,7 @@ import { shellLogger } from '../../app/core/logger.ts';
 const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
-function setup(options: { healthy?: (child: FakeChild) => boolean } = {}) {
+function setup(options: { healthy?: (child: FakeChild) => boolean; network?: () => Promise<ChildNetwork | null> } = {}) {
   const support = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-models-sup-'));
   roots.push(support);
   const clock = new VirtualClock();
@@ -38,6 +39,7 @@ function setup(options: { healthy?: (child: FakeChild) => boolean } = {}) {
     },
     tier: { RAM_TIGHT: false, RAM_LOW: false },
     env: { PATH: '/usr/bin' },
+    ...(options.network ? { network: options.network } : {}),
     sweep: async (reason, scope) => {
       sweeps.push(`${reason}/${scope}`);
       return 0;
@@ -123,6 +125,30 @@ describe('model server start flow', () => {
     // The retired server's late exit leaves its successor's pid file alone.
     first.exit({ code: null, signal: 'SIGKILL' });
     assert.equal(pidFile(), '5001');
+  });
+});
+
+describe('the model server and the system proxy lookup', () => {
+  const OFFICE: ChildNetwork = { httpsProxy: 'http://proxy.office.test:8080', httpProxy: null, trustedRootsFile: null };
+
+  it('starts with the looked-up proxy when the lookup answers in time', async () => {
+    const { supervisor, started } = setup({ network: async () => OFFICE });
+    await supervisor.spawnResourceOllama();
+    assert.equal(started[0]?.plan.env.HTTPS_PROXY, 'http://proxy.office.test:8080');
+  });
+
+  it('a lookup that never answers holds the start for the short wait only, and the server starts without its proxy', async () => {
+    const { supervisor, started, clock, lines } = setup({ network: () => new Promise<ChildNetwork | null>(() => undefined) });
+    const askedAt = clock.now();
+    const flow = supervisor.spawnResourceOllama();
+    await clock.advance(MODEL_SERVER_NETWORK_WAIT_MS - 1);
+    assert.equal(started.length, 0);
+    await clock.advance(1);
+    await flow;
+    assert.equal(started.length, 1);
+    assert.equal(started[0]!.at - askedAt, MODEL_SERVER_NETWORK_WAIT_MS);
+    assert.equal(started[0]?.plan.env.HTTPS_PROXY, undefined);
+    assert.equal(lines.filter((l) => l.includes('proxy is not known')).length, 1);
   });
 });
 
