@@ -83,6 +83,8 @@ export interface ShellOptions {
   processTablePs?: string;
   /** A command that runs node with the harness as its arguments (an `unshare` with a mount, for instance). */
   wrapper?: string[];
+  /** An edition's updater (its update server and tools); a local build has none. */
+  updater?: HarnessConfig['updater'];
 }
 
 export interface ShellProcess {
@@ -116,6 +118,7 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     faults: options.faults,
     telemetryTools: { footprint: STAND_IN_FOOTPRINT, ...options.tools },
     ...(options.processTablePs ? { processTablePs: options.processTablePs } : {}),
+    ...(options.updater ? { updater: options.updater } : {}),
   };
   const configPath = path.join(sandbox.root, `${name}.json`);
   fs.writeFileSync(configPath, JSON.stringify(config));
