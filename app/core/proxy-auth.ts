@@ -8,3 +8,11 @@ export const PROXY_PASSWORD_TEXT = 'The network’s proxy asked for a password. 
 export function isProxyAuthFailure(err: unknown): boolean {
   return err instanceof Error && (err as { kind?: unknown }).kind === 'proxy-auth';
 }
+
+/** How the engines' own clients name a proxy's 407 in the errors they pass on. */
+const PROXY_ASKED_FOR_PASSWORD = /\b407\b|Proxy Authentication Required/i;
+
+/** A request of the shell's, or an engine's error text, that failed because the proxy asked for credentials. */
+export function namesProxyAuth(err: unknown): boolean {
+  return isProxyAuthFailure(err) || (err instanceof Error && PROXY_ASKED_FOR_PASSWORD.test(err.message));
+}

@@ -2,6 +2,7 @@
 // the splash page, what a failure means for the start-up, and the checks after each one.
 
 import type { Logger } from '../core/logger.ts';
+import { namesProxyAuth } from '../core/proxy-auth.ts';
 import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import type { SplashSetupEvent } from './disk-guard.ts';
 import { connectingProgress } from './downloads.ts';
@@ -21,6 +22,8 @@ export const TEXTS = {
   aiRepairTitle: 'Downloading the AI model again…',
   aiFailedTitle: 'The AI model did not download',
   aiFailedSubtitle: 'Open AI Settings inside the app to try again.',
+  aiProxyPasswordSubtitle:
+    'The network’s proxy asked for a password. Please ask whoever runs your network to let Kelu Zodire through, then open AI Settings inside the app to try again.',
 } as const;
 
 /** The two download flows of a start-up, each with its splash texts and bar. */
@@ -88,7 +91,8 @@ async function downloadGemma(deps: DownloadFlowDeps, gemma: GemmaRecord, tag: st
   } catch (err) {
     log.error('gemma pull failed:', err);
     if (deps.flags.shuttingDown) throw err;
-    show(TEXTS.aiFailedTitle, TEXTS.aiFailedSubtitle, null, true);
+    // The model server passes the registry's 407 on in its own words; the user is told what it means.
+    show(TEXTS.aiFailedTitle, namesProxyAuth(err) ? TEXTS.aiProxyPasswordSubtitle : TEXTS.aiFailedSubtitle, null, true);
     return false;
   }
   show(title, subtitle, { pct: 100, label: 'Done' });

@@ -257,6 +257,16 @@ describe('start-up sequence', () => {
     assert.equal(s.sent.at(-1)?.message, TEXTS.aiFailedTitle, 'the held notice replaces "Starting up…"');
   });
 
+  it('an AI download refused by a proxy that asks for a password says so in its held notice, in one log line', async () => {
+    const s = setup({ models: { gemma: MISSING_GEMMA, pull: () => Promise.reject(new Error('pull model manifest: Proxy Authentication Required (407)')) } });
+    await s.startBackend(null);
+    assert.deepEqual(s.held, [TEXTS.aiFailedTitle]);
+    assert.equal(s.sent.at(-1)?.subtitle, 'The network’s proxy asked for a password. Please ask whoever runs your network to let Kelu Zodire through, then open AI Settings inside the app to try again.');
+    const pullLines = s.log.lines.filter((l) => l.text.includes('gemma pull') || l.text.includes('407'));
+    assert.deepEqual(pullLines.map((l) => `${l.level} ${l.text}`), ['error [kelu-assist-shell] gemma pull failed: Error: pull model manifest: Proxy Authentication Required (407)']);
+    assert.deepEqual(s.spawned, [5051]);
+  });
+
   it('quitting during the AI download ends start-up with the error and spawns nothing', async () => {
     const s = setup({
       models: {
