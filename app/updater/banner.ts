@@ -4,7 +4,7 @@
 
 import type { PlatformWindow } from '../platform/port.ts';
 import { bannerScript, bannerStyle } from './banner-script.ts';
-import { humanBytes } from './feed.ts';
+import { humanBytes } from './feed-offer.ts';
 import { resendCurrentPhase, type UpdaterContext } from './messages.ts';
 import { usableWindow } from './updater-record.ts';
 import { errorMessage } from '../core/errors.ts';

@@ -3,7 +3,7 @@
 // refused or broken document never reaches the update state, so it never changes the page.
 
 import { isAcceptableUpdate } from './channel.ts';
-import { offerFromDocument, type UpdateInfo } from './feed.ts';
+import { offerFromDocument, type UpdateInfo } from './feed-offer.ts';
 import type { UpdaterContext } from './messages.ts';
 import { productName, resultDialog } from './result-dialogs.ts';
 import type { VersionCheck } from './version-check.ts';

@@ -4,7 +4,7 @@
 
 import { openAttempt } from './attempt.ts';
 import { announceUpdateAvailable, installPageLoadHook } from './banner.ts';
-import { humanBytes } from './feed.ts';
+import { humanBytes } from './feed-offer.ts';
 import { bundleRefusingInstall, MOVE_TO_APPLICATIONS_TEXT } from './install-location.ts';
 import { resendCurrentPhase, sendAvailable, sendComplete, sendLastError, sendReady, type OwnerEvent, type UpdaterContext } from './messages.ts';
 import { runAttempt } from './pipeline.ts';

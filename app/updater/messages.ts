@@ -4,7 +4,7 @@
 import { BRIDGE } from '../bridge/channels.ts';
 import type { Logger } from '../core/logger.ts';
 import type { Attempt } from './attempt.ts';
-import { publicInfo, type UpdateInfo } from './feed.ts';
+import { publicInfo, type UpdateInfo } from './feed-offer.ts';
 import type { DownloadProgress } from './download.ts';
 import { channelFor } from './update-state.ts';
 import type { CustomUpdaterDeps, UpdaterRecord } from './updater-record.ts';

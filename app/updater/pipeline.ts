@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Attempt } from './attempt.ts';
 import { downloadToFile, DOWNLOAD_CANCELLED, DOWNLOAD_STALLED, sha512OfFile } from './download.ts';
-import type { UpdateInfo } from './feed.ts';
+import type { UpdateInfo } from './feed-offer.ts';
 import { sendProgress, type UpdaterContext } from './messages.ts';
 import { verifyExtracted } from './verify.ts';
 import { errorMessage } from '../core/errors.ts';

@@ -7,7 +7,7 @@ import type { Logger } from '../core/logger.ts';
 import type { StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
 import type { ChannelDetection, UpdateChannel } from './channel.ts';
-import type { UpdateInfo } from './feed.ts';
+import type { UpdateInfo } from './feed-offer.ts';
 import type { Attempt } from './attempt.ts';
 import type { UpdaterSettings } from './settings.ts';
 import { create, type UpdateState } from './update-state.ts';

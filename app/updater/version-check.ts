@@ -5,7 +5,7 @@
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { isAcceptableUpdate } from './channel.ts';
-import { parseFeedDocument, type FeedDocument } from './feed.ts';
+import type { FeedDocument } from './feed-offer.ts';
 import { httpsGet, readBodyText, type GetHandle, type Requester } from './https-get.ts';
 
 /** The whole check, from the request to the last byte of the document. */
@@ -72,7 +72,10 @@ async function fetchDocument(url: string, deps: VersionCheckDeps): Promise<FeedD
       throw new Error(`HTTP ${res.status} from ${url}`);
     }
     res.body.on('data', bounds.heard);
-    const document = parseFeedDocument(await readBodyText(res.body, FEED_MAX_BYTES));
+    const text = await readBodyText(res.body, FEED_MAX_BYTES);
+    // The YAML parser loads with the first check, not at start: a local build never checks.
+    const { parseFeedDocument } = await import('./feed.ts');
+    const document = parseFeedDocument(text);
     if (!document) throw new Error(`${new URL(url).pathname.split('/').pop()} is not a YAML mapping`);
     return document;
   } catch (err) {
