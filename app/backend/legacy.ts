@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
+import { networkWithin, type ChildNetwork } from '../core/proxy-env.ts';
 import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
@@ -15,6 +16,8 @@ import type { EnvMap } from './env.ts';
 export const LAUNCHER_PORT = 5050;
 export const DEFAULT_BASH = '/bin/bash';
 export const FAST_REVEAL_DELAY_MS = 2000;
+/** The system's proxy lookup holds the launcher's spawn no longer than this (it may have no network to ask). */
+export const LEGACY_NETWORK_WAIT_MS = 500;
 export const LAUNCHER_PORT_TAKEN_MESSAGE = `Port ${LAUNCHER_PORT} is in use by another program.`;
 export const launcherStoppedMessage = (code: number): string => `The setup program stopped (exit code ${code}).`;
 export const DAMAGED_RESOURCES_MESSAGE = 'The app\'s resources appear to be damaged or incomplete. Please reinstall Kelu Zodire.';
@@ -118,8 +121,10 @@ export interface LegacyStartDeps {
   backend: Pick<BackendState<Child>, 'setPort' | 'track'>;
   paths: LegacyPaths;
   pickFreePort(): Promise<number>;
-  /** The legacy environment for a spawn on `port`. */
-  composeEnv(port: number, storytellingPath: string | null): EnvMap;
+  /** The legacy environment for a spawn on `port`, with the system's proxy when it is known. */
+  composeEnv(port: number, storytellingPath: string | null, network: ChildNetwork | null): EnvMap;
+  /** The system's proxy lookup, asked before the spawn; the shell's own variables alone when absent. */
+  network?(): Promise<ChildNetwork | null>;
   attachBackendExitHandlers(proc: Child): void;
   bash?: string;
   /** Where children start; the engines' own wrapper unless the root hands in another. */
@@ -138,6 +143,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
   const { log, paths } = deps;
   const start = deps.startChild ?? startChild;
   let launcherEnd: { port: number; code: number | null } | null = null;
+  let network: ChildNetwork | null = null;
 
   function spawnViaLauncher(port: number, storytellingPath: string | null): Child {
     const launcher = paths.resolveLauncher();
@@ -150,7 +156,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
         command: deps.bash ?? DEFAULT_BASH,
         args: [launcher],
         cwd: paths.resolveAppDir(),
-        env: deps.composeEnv(port, storytellingPath),
+        env: deps.composeEnv(port, storytellingPath, network),
         output: 'inherit',
         // The setup assistant it runs must end with it, or it keeps 5050 after a quit.
         ownGroup: true,
@@ -171,7 +177,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
         command: python,
         args: ['app.py'],
         cwd: paths.resolveAppDir(),
-        env: deps.composeEnv(port, storytellingPath),
+        env: deps.composeEnv(port, storytellingPath, network),
         output: 'inherit',
       },
       deps.clock,
@@ -182,6 +188,7 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
     log.info(`no 0.7.0 bundle — falling back to launcher.sh path`);
     const port = await deps.pickFreePort();
     deps.backend.setPort(port);
+    network = deps.network ? await networkWithin(deps.network, deps.clock, LEGACY_NETWORK_WAIT_MS) : null;
     // The launcher's own port check would stop it on any port but its one.
     const direct = port !== LAUNCHER_PORT && fs.existsSync(paths.venvPython());
     const proc = direct ? spawnPythonDirect(port, storytellingPath) : spawnViaLauncher(port, storytellingPath);

@@ -3,6 +3,8 @@
 // with its engines never goes through a proxy. No proxy, no variables: the tables stay as
 // they were.
 
+import type { Clock, TimerHandle } from './clock.ts';
+
 export type EnvMap = Record<string, string>;
 
 /** What the shell found for the children's network: the proxy and the exported roots. */
@@ -54,5 +56,24 @@ export function withoutCredentials(address: string | null | undefined): string |
     return `${url.protocol}//${url.host}`;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The resolved network when it comes within `boundMs`; else null, so that a child starts with
+ * the shell's own variables rather than wait on a lookup that has no network to ask.
+ */
+export async function networkWithin(network: () => Promise<ChildNetwork | null>, clock: Clock, boundMs: number, onLate: () => void = () => undefined): Promise<ChildNetwork | null> {
+  let timer: TimerHandle | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => {
+      onLate();
+      resolve(null);
+    }, boundMs);
+  });
+  try {
+    return await Promise.race([network().catch(() => null), late]);
+  } finally {
+    clock.clearTimeout(timer);
   }
 }

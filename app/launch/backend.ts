@@ -27,8 +27,9 @@ export function createLegacy(core: Core, windows: MainWindowController): LegacyS
     backend,
     paths,
     pickFreePort: () => core.host.loopback.pickFreePort(),
-    composeEnv: (port, storytellingPath) =>
-      spawnEnv({ shellEnv: core.env, port, storytellingPath, brand: paths.appBrand, gemmaTag: tier.GEMMA_OLLAMA_TAG, paths, logger: log }),
+    composeEnv: (port, storytellingPath, network) =>
+      spawnEnv({ shellEnv: core.env, port, storytellingPath, brand: paths.appBrand, gemmaTag: tier.GEMMA_OLLAMA_TAG, paths, logger: log, network }),
+    network: () => childNetwork(core).ready(),
     attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
     startChild: core.host.startChild,
   });
@@ -94,10 +95,17 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
   return { ...startup, modelServer: models.server };
 }
 
-/** The system's proxy for the hub and the registry, and its roots, asked of the platform once. */
+const childNetworks = new WeakMap<Core, ChildNetworkHolder>();
+
+/** The system's proxy for the hub and the registry, and its roots, asked of the platform once for both start paths. */
 function childNetwork(core: Core): ChildNetworkHolder {
-  const exportDir = core.paths.supportDir();
-  return createChildNetworkHolder(() => resolveChildNetwork(core.platform, { addresses: childTargets(core.env), exportDir }, core.log));
+  let holder = childNetworks.get(core);
+  if (!holder) {
+    const exportDir = core.paths.supportDir();
+    holder = createChildNetworkHolder(() => resolveChildNetwork(core.platform, { addresses: childTargets(core.env), exportDir }, core.log));
+    childNetworks.set(core, holder);
+  }
+  return holder;
 }
 
 function exitHandlerDeps(core: Core, windows: MainWindowController): ExitHandlerDeps {

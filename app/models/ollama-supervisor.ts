@@ -8,7 +8,7 @@ import { sleep, type Clock, type TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { writeTextAtomic } from '../core/state-file.ts';
 import { pickFreePortIn } from '../core/loopback.ts';
-import type { ChildNetwork } from '../core/proxy-env.ts';
+import { networkWithin, type ChildNetwork } from '../core/proxy-env.ts';
 import { startChild, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
 import type { ProcessTable } from '../engines/process-table.ts';
 import type { Engine } from '../engines/registry.ts';
@@ -197,7 +197,11 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     refuseWhileStopping();
     fs.mkdirSync(modelsDir, { recursive: true });
     log.info(`spawning bundled Ollama (${ollamaPort}) — models in ${modelsDir}`);
-    const network = await networkForStart(deps);
+    const network = deps.network
+      ? await networkWithin(deps.network, clock, MODEL_SERVER_NETWORK_WAIT_MS, () =>
+          log.info(`the system's proxy is not known after ${MODEL_SERVER_NETWORK_WAIT_MS} ms; bundled Ollama starts with the shell's own proxy settings`),
+        )
+      : null;
     refuseWhileStopping();
     const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier, network);
     const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), 'ollama.log') }, clock);
@@ -280,21 +284,4 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
       cancelScheduled: cancelRestart,
     },
   };
-}
-
-/** The resolved proxy when it comes in time; else the shell's own variables, and the lookup goes on for later children. */
-async function networkForStart(deps: Pick<SupervisorDeps, 'clock' | 'log' | 'network'>): Promise<ChildNetwork | null> {
-  if (!deps.network) return null;
-  let timer: TimerHandle | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = deps.clock.setTimeout(() => {
-      deps.log.info(`the system's proxy is not known after ${MODEL_SERVER_NETWORK_WAIT_MS} ms; bundled Ollama starts with the shell's own proxy settings`);
-      resolve(null);
-    }, MODEL_SERVER_NETWORK_WAIT_MS);
-  });
-  try {
-    return await Promise.race([deps.network().catch(() => null), late]);
-  } finally {
-    deps.clock.clearTimeout(timer);
-  }
 }

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createLegacyStart, DAMAGED_RESOURCES_MESSAGE } from '../../app/backend/legacy.ts';
+import { createLegacyStart, DAMAGED_RESOURCES_MESSAGE, LEGACY_NETWORK_WAIT_MS } from '../../app/backend/legacy.ts';
 import { BackendExitedError } from '../../app/backend/readiness.ts';
 import { realClock } from '../../app/core/clock.ts';
+import { proxyVariables, type ChildNetwork } from '../../app/core/proxy-env.ts';
 import type { Child } from '../../app/engines/child-process.ts';
 import { recordingShellLogger } from '../support/fake-platform.ts';
 
@@ -19,8 +20,10 @@ function installation(opts: { launcher?: 'exec' | 'no-exec' | 'missing'; venv?: 
   const appDir = path.join(root, 'app');
   const venvPython = path.join(root, 'support', 'venv', 'bin', 'python3');
   const note = path.join(root, 'started.txt');
+  const proxyNote = path.join(root, 'proxy.txt');
   fs.mkdirSync(appDir, { recursive: true });
-  const body = (who: string) => `#!/bin/bash\necho "${who} $PORT $(pwd) $0 $*" > "${note}"\nexit ${opts.exitCode ?? 0}\n`;
+  const body = (who: string) =>
+    `#!/bin/bash\necho "\${HTTPS_PROXY:-none} \${NO_PROXY:-none}" > "${proxyNote}"\necho "${who} $PORT $(pwd) $0 $*" > "${note}"\nexit ${opts.exitCode ?? 0}\n`;
   if (opts.launcher !== 'missing') {
     fs.writeFileSync(path.join(appDir, 'launcher.sh'), body('launcher'));
     fs.chmodSync(path.join(appDir, 'launcher.sh'), opts.launcher === 'no-exec' ? 0o644 : 0o755);
@@ -34,21 +37,23 @@ function installation(opts: { launcher?: 'exec' | 'no-exec' | 'missing'; venv?: 
   const tracked: Child[] = [];
   const ports: number[] = [];
   const attached: Child[] = [];
-  const start = (port: number) =>
+  const start = (port: number, network?: () => Promise<ChildNetwork | null>) =>
     createLegacyStart({
       log,
       clock: realClock,
       backend: { setPort: (p) => void ports.push(p), track: (c) => void tracked.push(c) },
       paths: { resolveAppDir: () => appDir, resolveLauncher: () => path.join(appDir, 'launcher.sh'), venvPython: () => venvPython },
       pickFreePort: async () => port,
-      composeEnv: (p) => ({ PATH: process.env.PATH ?? '', PORT: String(p) }),
+      composeEnv: (p, _storytelling, net) => ({ PATH: process.env.PATH ?? '', PORT: String(p), ...proxyVariables(net, {}) }),
+      ...(network ? { network } : {}),
       attachBackendExitHandlers: (c) => void attached.push(c),
     });
   const started = async (): Promise<string> => {
     await tracked[0]?.exited;
     return fs.readFileSync(note, 'utf8').trim();
   };
-  return { appDir, log, tracked, ports, attached, start, started, launcher: path.join(appDir, 'launcher.sh'), venvPython };
+  const proxySeen = (): string => fs.readFileSync(proxyNote, 'utf8').trim();
+  return { appDir, log, tracked, ports, attached, start, started, proxySeen, launcher: path.join(appDir, 'launcher.sh'), venvPython };
 }
 
 describe('the launcher path start', () => {
@@ -116,4 +121,24 @@ describe('why a launcher that ended early stopped, in the launch error', () => {
     const inst = installation({});
     assert.equal(inst.start(5052).whyLauncherStopped(), null);
   });
+});
+
+describe('the launcher path and the system proxy', () => {
+  const OFFICE: ChildNetwork = { httpsProxy: 'http://proxy.office.test:8080', httpProxy: null, trustedRootsFile: null };
+  const cases: { name: string; port: number; network?: () => Promise<ChildNetwork | null>; seen: string }[] = [
+    { name: 'the launcher gets the looked-up proxy, loopback excepted', port: 5050, network: async () => OFFICE, seen: 'http://proxy.office.test:8080 127.0.0.1,localhost' },
+    { name: 'the direct spawn gets it too', port: 5051, network: async () => OFFICE, seen: 'http://proxy.office.test:8080 127.0.0.1,localhost' },
+    { name: 'a lookup that found no proxy leaves the variables out', port: 5050, network: async () => null, seen: 'none none' },
+    { name: 'a lookup that never answers holds the spawn for the short wait only', port: 5050, network: () => new Promise(() => undefined), seen: 'none none' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const inst = installation({ venv: true });
+      const asked = Date.now();
+      await inst.start(c.port, c.network).startLegacy(null);
+      await inst.started();
+      assert.equal(inst.proxySeen(), c.seen);
+      assert.ok(Date.now() - asked < LEGACY_NETWORK_WAIT_MS + 1000, 'the spawn did not wait on the lookup');
+    });
+  }
 });
