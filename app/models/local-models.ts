@@ -65,7 +65,7 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels & { server
     tier: deps.tier,
     ollamaPort: () => server.ollamaPort(),
   });
-  const speech = createSpeechDownload({ paths, env, clock, network: deps.network });
+  const speech = createSpeechDownload({ paths, env, clock, network: deps.network, watchdogs: deps.watchdogs });
   const pull = createModelPull({ ollamaPort: () => server.ollamaPort(), watchdogs: deps.watchdogs });
   deps.engines.register(server.engine);
   deps.engines.register(speech.engine);

@@ -2,19 +2,22 @@
 // (speech-download.py) around the hub client's snapshot download, which prints one JSON
 // event per line. The paths and the repository id reach the script as arguments, never as
 // source text, so no value can change what it runs. A disk poll of the cache feeds the bar
-// until byte events arrive. As an engine it owns its process and its bar.
+// until byte events arrive. As an engine it owns its process and its bar. A download that
+// goes quiet is stopped and started again by its stall watchdog: the downloader keeps the
+// files it finished and continues the cut ones, so the new process goes on from there.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import { PROXY_PASSWORD_TEXT } from '../core/proxy-auth.ts';
+import { STALLED_LABEL, type StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { ChildNetwork } from '../core/proxy-env.ts';
 import { shippedText } from '../core/shipped-text.ts';
 import { startChild, type Child } from '../engines/child-process.ts';
 import type { Engine } from '../engines/registry.ts';
 import { speechDownloadPlan, type SpeechDownloadPaths } from './contract.ts';
-import { createSpeechBar, finiteNumber } from './downloads.ts';
+import { connectingProgress, createSpeechBar, finiteNumber } from './downloads.ts';
 import { lineSplitter, parseJsonLine } from './pull.ts';
 import { PARAKEET_HF_REPO, PARAKEET_TOTAL_MB, speechRepoDir } from './speech-files.ts';
 
@@ -29,6 +32,9 @@ export interface SpeechEvent {
 export const PARAKEET_POLL_MS = 750;
 export const PARAKEET_LOG_FILE = 'parakeet-download.log';
 export const SPEECH_ERROR_MAX_CHARS = 200;
+
+/** The downloader's error once its stall watchdog has spent its restarts. */
+export const SPEECH_STALLED = 'The download stopped making progress. Check your internet connection and relaunch Kelu Zodire.';
 
 const PROXY_ASKED_FOR_PASSWORD = /\b407\b|Proxy Authentication Required/i;
 
@@ -50,6 +56,8 @@ export interface SpeechDownloadDeps {
   clock: Clock;
   /** The system's proxy and trusted roots for the hub; the shell's own environment alone when absent. */
   network?(): Promise<ChildNetwork | null>;
+  /** The download's watchdog comes from here, so a wake kicks it with the others. */
+  watchdogs: Pick<StallWatchdogSet, 'create'>;
 }
 
 /** What one download tells its caller: each bar value, and the downloader's warnings. */
@@ -66,39 +74,102 @@ export interface SpeechDownload {
   run(report: SpeechDownloadReport): Promise<void>;
 }
 
+/** The downloader process of the try under way, and why it is being stopped. */
+interface Tries {
+  child: Child | null;
+  restarting: boolean;
+  gaveUp: boolean;
+  stopped: boolean;
+}
+
 export function createSpeechDownload(deps: SpeechDownloadDeps): SpeechDownload {
-  let running: Child | null = null;
+  let tries: Tries | null = null;
   return {
     engine: {
       name: 'speech-to-text download',
-      stop: () => running?.stop(),
-      liveChildren: () => (running && !running.hasExited() ? [running] : []),
+      stop() {
+        if (!tries) return;
+        tries.stopped = true;
+        tries.child?.stop();
+      },
+      liveChildren: () => (tries?.child && !tries.child.hasExited() ? [tries.child] : []),
     },
     async run(report) {
-      const bar = createSpeechBar();
+      const mine: Tries = { child: null, restarting: false, gaveUp: false, stopped: false };
+      tries = mine;
+      const bar = heldBar(report);
       let byteEventSeen = false;
-      const showBar = (completed: number, total: number): void => {
-        const progress = bar(completed, total);
-        if (progress) report.progress(progress);
-      };
+      let onDisk = 0;
+      const dog = deps.watchdogs.create({
+        what: 'speech download',
+        restart: () => void ((mine.restarting = true), mine.child?.stop()),
+        giveUp: () => void ((mine.gaveUp = true), mine.child?.stop()),
+        onStalledChange: (stalled) => void (stalled && bar.stalled()),
+      });
+      // Bytes growing in the cache are the download moving, whether or not a line says so.
       const poll = pollParakeetSize(deps.paths.hfCacheDir(), deps.clock, (bytes) => {
-        if (!byteEventSeen) showBar(bytes, PARAKEET_TOTAL_MB * 1024 * 1024);
+        if (bytes > onDisk) dog.reached((onDisk = bytes));
+        if (!byteEventSeen) bar.show(bytes, PARAKEET_TOTAL_MB * 1024 * 1024);
       });
       try {
         const network = deps.network ? await deps.network() : null;
-        const child = startDownload(deps, network, (event) => {
-          report.event?.(event);
-          if (event.event === 'warning' && typeof event.message === 'string') report.warning(event.message);
-          if (event.event !== 'progress') return;
-          byteEventSeen = true;
-          showBar(finiteNumber(event.completed), finiteNumber(event.total));
-        });
-        running = child.process;
-        await child.done;
+        dog.start(onDisk);
+        await untilDone(mine, () =>
+          startDownload(deps, network, (event) => {
+            report.event?.(event);
+            dog.reached();
+            if (event.event === 'warning' && typeof event.message === 'string') report.warning(event.message);
+            if (event.event !== 'progress') return;
+            byteEventSeen = true;
+            bar.show(finiteNumber(event.completed), finiteNumber(event.total));
+          }),
+        );
       } finally {
-        running = null;
+        dog.stop();
+        if (tries === mine) tries = null;
         poll.stop();
       }
+    },
+  };
+}
+
+/** Starts the downloader again after each stall until one run ends it, in success or failure. */
+async function untilDone(tries: Tries, start: () => { process: Child; done: Promise<void> }): Promise<void> {
+  for (;;) {
+    tries.restarting = false;
+    const child = start();
+    tries.child = child.process;
+    try {
+      return await child.done;
+    } catch (err) {
+      if (tries.gaveUp && !tries.stopped) throw new Error(`The speech-to-text download failed: ${SPEECH_STALLED}`, { cause: err });
+      if (!tries.restarting || tries.stopped) throw err;
+    }
+  }
+}
+
+/**
+ * The speech bar across the downloader's runs: a stall shows its last value again with the
+ * stalled words, and they stay until a new run's bytes pass the point where the stall began.
+ */
+function heldBar(report: SpeechDownloadReport): { show(completed: number, total: number): void; stalled(): void } {
+  const bar = createSpeechBar();
+  let last: ProgressValue | null = null;
+  let lastBytes = 0;
+  let heldAt: number | null = null;
+  return {
+    show(completed, total) {
+      if (heldAt !== null && completed <= heldAt) return;
+      heldAt = null;
+      const progress = bar(completed, total);
+      if (!progress) return;
+      last = progress;
+      lastBytes = completed;
+      report.progress(progress);
+    },
+    stalled() {
+      heldAt = Math.max(heldAt ?? 0, lastBytes);
+      report.progress({ ...(last ?? connectingProgress()), stalled: STALLED_LABEL });
     },
   };
 }

@@ -13,6 +13,8 @@ import { createDownloadFlows } from '../../app/models/download-flows.ts';
 import type { ModelInventory } from '../../app/models/inventory.ts';
 import { createSpeechDownload } from '../../app/models/speech-download.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
+import { createStallWatchdogSet } from '../../app/core/stall-watchdog.ts';
+import { recordingLogger } from '../support/fake-platform.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-speech-flow-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -32,7 +34,7 @@ function downloaderPrinting(lines: unknown[], code = 0) {
     resourcePythonExec: () => program,
     resourceSitePackages: () => path.join(support, 'site-packages'),
   };
-  return { clock, speech: createSpeechDownload({ paths, env: { PATH: process.env.PATH }, clock }) };
+  return { clock, speech: createSpeechDownload({ paths, env: { PATH: process.env.PATH }, clock, watchdogs: createStallWatchdogSet(clock, recordingLogger()) }) };
 }
 
 describe('speech download', () => {

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
+import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
 import { PROXY_PASSWORD_TEXT } from '../../../app/core/proxy-auth.ts';
 import type { ChildNetwork } from '../../../app/core/proxy-env.ts';
 import { modelServerPlan } from '../../../app/models/contract.ts';
@@ -62,7 +63,7 @@ function download(supportDir: string, proxyUrl: string) {
   };
   const hubUrl = new URL(hub.url);
   const env = { PATH: process.env.PATH, HF_ENDPOINT: `http://${HUB_HOST}:${hubUrl.port}`, HF_HUB_ETAG_TIMEOUT: '5', HF_HUB_DOWNLOAD_TIMEOUT: '5' };
-  const speech = createSpeechDownload({ paths, env, clock: realClock, network: () => Promise.resolve(network) });
+  const speech = createSpeechDownload({ paths, env, clock: realClock, network: () => Promise.resolve(network), watchdogs: createStallWatchdogSet(realClock, console) });
   return speech.run({ progress: () => undefined, warning: () => undefined });
 }
 

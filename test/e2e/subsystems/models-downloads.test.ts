@@ -134,7 +134,7 @@ describe('speech download with the real hub client', () => {
       resourcePythonExec: () => path.join(res, 'python', 'bin', 'python3'),
       resourceSitePackages: () => path.join(res, 'python-site-packages'),
     };
-    const speech = createSpeechDownload({ paths, env: { PATH: process.env.PATH, ...env }, clock: realClock });
+    const speech = createSpeechDownload({ paths, env: { PATH: process.env.PATH, ...env }, clock: realClock, watchdogs: createStallWatchdogSet(realClock, console) });
     const done = speech.run({ progress: () => undefined, warning: () => undefined, event: (e) => events.push(e) });
     return { events, done, stop: () => speech.engine.stop() };
   }
