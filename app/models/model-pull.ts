@@ -66,6 +66,9 @@ function watchedPull(input: WatchedPullInput): { done: Promise<void>; cancel(): 
     settle = (err) => (err ? reject(err) : resolve());
   });
   const layers = new Map<string, number>();
+  const pulledBytes = (): number => [...layers.values()].reduce((sum, n) => sum + n, 0);
+  // The bytes pulled when the stall began: the words stay until a new request passes them.
+  let heldAt: number | null = null;
   const finish = (err: Error | null): void => {
     dog.stop();
     request?.abort();
@@ -74,6 +77,8 @@ function watchedPull(input: WatchedPullInput): { done: Promise<void>; cancel(): 
     settle = () => undefined;
   };
   const show = (progress: ProgressValue): void => {
+    if (heldAt !== null && pulledBytes() <= heldAt) return void input.onProgress({ ...progress, stalled: STALLED_LABEL });
+    heldAt = null;
     last = progress;
     input.onProgress(progress);
   };
@@ -83,12 +88,14 @@ function watchedPull(input: WatchedPullInput): { done: Promise<void>; cancel(): 
     giveUp: () => finish(new Error(PULL_STALLED)),
     // The bar keeps its place while the request starts again; only the words say it stalled.
     onStalledChange: (stalled) => {
-      if (last) input.onProgress(stalled ? { ...last, stalled: STALLED_LABEL } : last);
+      if (!stalled) return;
+      heldAt = Math.max(heldAt ?? 0, pulledBytes());
+      if (last) input.onProgress({ ...last, stalled: STALLED_LABEL });
     },
   });
   const onEvent = (event: PullEvent): void => {
     if (typeof event.digest === 'string' && typeof event.completed === 'number') layers.set(event.digest, event.completed);
-    dog.reached(layers.size > 0 ? [...layers.values()].reduce((sum, n) => sum + n, 0) : undefined);
+    dog.reached(layers.size > 0 ? pulledBytes() : undefined);
     const progress = input.bar(event);
     if (progress) show(progress);
   };

@@ -76,9 +76,14 @@ describe('an AI model pull that stalls', () => {
     assert.equal(outcome(), 'done');
     assert.equal(server.requests(), 2);
     const stalled = bar.filter((v) => v.stalled !== undefined);
-    assert.equal(stalled.length, 1);
-    assert.equal(stalled[0]!.stalled, STALLED_LABEL);
+    // The new request's first line repeats the point where the stall began: the words stay.
+    assert.equal(stalled.length, 2);
+    for (const v of stalled) assert.equal(v.stalled, STALLED_LABEL);
     assert.equal(stalled[0]!.pct, bar[bar.indexOf(stalled[0]!) - 1]!.pct, 'the stalled bar stays where it was');
+    assert.equal(stalled[1]!.pct, stalled[0]!.pct);
+    const passed = bar[bar.indexOf(stalled[1]!) + 1]!;
+    assert.equal(passed.stalled, undefined, 'the words go once bytes pass the stall');
+    assert.ok(passed.pct > stalled[0]!.pct);
     const pcts = bar.filter((v) => !v.indeterminate).map((v) => v.pct);
     assert.deepEqual(pcts, [...pcts].sort((a, b) => a - b), 'the bar never stepped back');
     assert.ok(log.lines.some((l) => l.level === 'warn' && /AI model pull stalled after 30000000 bytes .*\(try 2\)/.test(l.text)));
