@@ -21,8 +21,11 @@ const E2E_DIR = path.join(REPO, 'test', 'e2e');
 // Files the tests use, some of them planted test files that are meant to fail.
 const FIXTURES_DIR = path.join(E2E_DIR, 'fixtures');
 const LOGS_DIR = path.join(REPO, 'test-results', 'e2e');
-/** Each file drives a shell, its engines and a Chromium: about two cores' worth at its busiest. */
-const CORES_PER_FILE = 1.8;
+/**
+ * Each file drives a shell, its engines and a Chromium, but spends most of its time waiting on
+ * them: twelve files side by side on fifteen cores ran green, beside busy loops too.
+ */
+const CORES_PER_FILE = 1.25;
 const MAX_WORKERS = 12;
 
 function e2eFiles(): string[] {

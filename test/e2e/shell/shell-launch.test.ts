@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { eventually, runStart, makeSandbox, shellLogText, startShell, type ShellProcess, stopAll } from '../../support/shell-process.ts';
 
+/** The lock's 6 s budget, plus the retry in flight and the quit. */
+const LOSER_END_MS = 8000;
 const SESSION_START = /^\S+ \[info\] \[kelu-assist-shell\] ── session start pid=(\d+) version=1\.1\.1 build=15 argv=\[\]$/;
 const running: ShellProcess[] = [];
 after(() => stopAll(running));
@@ -30,12 +32,17 @@ describe('single instance', () => {
     const { loser, winner } = first;
     const lost = await loser.exited;
     assert.equal(lost.code, 0);
-    assert.ok(lost.atMs < 9000, `the losing launch ended after ${lost.atMs} ms`);
     assert.equal(windowsOf(loser).length, 0, 'the losing launch showed no window');
 
     await eventually(() => windowsOf(winner).length === 1, 15000, 'the winner window');
     const log = shellLogText(sandbox);
     const starts = log.split('\n').filter((l) => SESSION_START.test(l));
+    // Timed from its session-start line, the moment it asks for the lock, so that a slow start
+    // on a busy machine does not count against the lock's 6 s budget.
+    const loserStart = starts.find((l) => SESSION_START.exec(l)?.[1] === String(loser.proc.pid));
+    const askedAt = Date.parse(loserStart?.slice(0, loserStart.indexOf(' ')) ?? '');
+    const endedAt = loser.startedAt + lost.atMs;
+    assert.ok(endedAt - askedAt < LOSER_END_MS, `the losing launch ended ${endedAt - askedAt} ms after it asked for the lock`);
     assert.equal(starts.length, 2, 'both processes wrote their session-start line into one shell.log');
     assert.equal(fs.existsSync(path.join(sandbox.supportDir, 'shell.log.1')), false);
     assert.equal(await quit(winner), 0);
