@@ -12,7 +12,7 @@ import { BRIDGE } from '../../app/bridge/channels.ts';
 import { STALL_RETRIES, STALL_WINDOW_MS, STALLED_LABEL } from '../../app/core/stall-watchdog.ts';
 import { DOWNLOAD_STALLED, type DownloadProgress } from '../../app/updater/download.ts';
 import { startUpdateServer, type UpdateFault, type UpdateServerOptions, type UpdateServer } from '../../dev/stand-ins/update-server/server.ts';
-import { makeRig, until, type UpdaterRig } from './updater-support.ts';
+import { offeredRig, until, type UpdaterRig } from './updater-support.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
 const dirs: string[] = [];
@@ -31,15 +31,7 @@ async function server(options: Partial<UpdateServerOptions> = {}, fault: UpdateF
   return started;
 }
 
-async function offered(s: UpdateServer): Promise<UpdaterRig> {
-  const rig = makeRig({ ca: s.cert, updateServerRoot: s.root });
-  rig.platform.answer = () => 1;
-  rig.updater.initCustomUpdater(rig.win);
-  await rig.clock.advance(60_000);
-  await until(() => rig.updater.lastUpdateAttempt().ustate.phase === 'available', 'the offer');
-  rig.sent.length = 0;
-  return rig;
-}
+const offered = (s: UpdateServer): Promise<UpdaterRig> => offeredRig(s);
 
 const progress = (rig: UpdaterRig): DownloadProgress[] => rig.sent.filter((m) => m.channel === BRIDGE.downloadProgress).map((m) => m.payload as DownloadProgress);
 const archiveRequests = (s: UpdateServer): number => s.requests.filter((p) => p.endsWith(s.archive.name)).length;

@@ -15,7 +15,7 @@ import { sha512Base64, STAND_IN_TOOLS } from '../../dev/stand-ins/update-server/
 import { nodeRequest } from '../support/fake-net.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 import { flushJobs } from '../support/virtual-clock.ts';
-import { attemptDirs, extractedApp, makeRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
+import { attemptDirs, extractedApp, makeRig, offeredRig, until, type RigOptions, type UpdaterRig } from './updater-support.ts';
 import { bundleShortVersion } from '../../dev/harness/start-updates.ts';
 
 const DIRECT = 'com.keluvisuals.keluassist.shell';
@@ -36,13 +36,7 @@ after(async () => {
 
 async function offered(fault: UpdateFault = 'none', options: RigOptions = {}): Promise<UpdaterRig> {
   server.setFault(fault);
-  const rig = makeRig({ ca: server.cert, updateServerRoot: server.root, ...options });
-  rig.platform.answer = () => 1;
-  rig.updater.initCustomUpdater(rig.win);
-  await rig.clock.advance(60_000);
-  await until(() => rig.updater.lastUpdateAttempt().ustate.phase === 'available', 'the offer');
-  rig.sent.length = 0;
-  return rig;
+  return offeredRig(server, options);
 }
 
 const last = (rig: UpdaterRig): { channel: string; payload: unknown } | undefined => rig.sent.at(-1);

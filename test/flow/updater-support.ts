@@ -116,6 +116,17 @@ export async function until(check: () => boolean, what: string, timeoutMs = 1500
 }
 
 /** An in-memory feed: answers each check with the document (or error) it holds now. */
+/** A rig on the update server at `root`, past its first periodic check, with the offer accepted for download. */
+export async function offeredRig(server: { cert: string; root: string }, options: RigOptions = {}): Promise<UpdaterRig> {
+  const rig = makeRig({ ca: server.cert, updateServerRoot: server.root, ...options });
+  rig.platform.answer = () => 1;
+  rig.updater.initCustomUpdater(rig.win);
+  await rig.clock.advance(60_000);
+  await until(() => rig.updater.lastUpdateAttempt().ustate.phase === 'available', 'the offer');
+  rig.sent.length = 0;
+  return rig;
+}
+
 export class FakeVersionCheck implements VersionCheck {
   allowPrerelease = false;
   feed: { base: string; channel: string } | null = null;
