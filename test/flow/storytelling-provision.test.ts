@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../../app/platform/port.ts';
 import { createStorytelling, QUESTION_DETAIL } from '../../app/data/storytelling.ts';
 import { FakePlatform, recordingLogger, recordingShellLogger } from '../support/fake-platform.ts';
@@ -14,8 +14,14 @@ const MOMENT_MS = Date.UTC(2026, 4, 1, 12, 34, 56, 789);
 
 type Answer = 'Replace' | 'Keep mine' | 'dismiss';
 
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
+
 function setup(options: { shipped?: boolean; installed?: string | 'dir'; record?: string } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-story-'));
+  roots.push(root);
   const dotDir = path.join(root, 'home', '.kelu-zudavi');
   const dir = path.join(dotDir, 'storytelling');
   const shippedPath = path.join(root, 'Resources', 'storytelling-master-v1.md');
