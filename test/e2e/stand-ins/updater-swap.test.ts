@@ -171,6 +171,15 @@ describe('the swap script', () => {
   });
 });
 
+/** The file's text, or '' while it is not there yet or once remove-temp has taken it away. */
+function readIfThere(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** Polls the script's step log; SIGKILLs the script and everything it started once it logs `step`. */
 async function killAtStep(l: Layout, step: string, parent: ChildProcess): Promise<boolean> {
   const { child, result } = startSwap(l, parent.pid!);
@@ -179,7 +188,7 @@ async function killAtStep(l: Layout, step: string, parent: ChildProcess): Promis
   let killed = false;
   const watch = async (): Promise<void> => {
     while (child.exitCode === null && child.signalCode === null) {
-      const text = fs.existsSync(stepLog) ? fs.readFileSync(stepLog, 'utf8') : '';
+      const text = readIfThere(stepLog);
       if (text.split('\n').includes(`step ${step}`)) {
         process.kill(-child.pid!, 'SIGKILL');
         killed = true;
