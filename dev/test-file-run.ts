@@ -110,7 +110,7 @@ export async function runFile(file: string, index: number, settings: RunSettings
   const endedFile = path.join(notes, 'tests-ended');
   const command = [
     process.execPath, '--import', 'tsx', '--import', path.join(settings.repo, 'dev', 'test-exit-bound.mjs'),
-    '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', file,
+    '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, file,
   ];
   // A runner started from a test file must not make its files think they are that file's children.
   const { NODE_TEST_CONTEXT: _parentContext, ...parentEnv } = process.env;

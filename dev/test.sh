@@ -30,7 +30,8 @@ typecheck=$!
 npx eslint . >"$checks/lint" 2>&1 &
 lint=$!
 unit_status=0
-TMPDIR="$run_tmp/tmp" KELU_TESTS_ENDED_FILE= node --import tsx --import ./dev/test-exit-bound.mjs --test --test-timeout=60000 --test-reporter=spec \
+# The runner's default report: readable at a terminal, TAP with its "# pass" counts when piped.
+TMPDIR="$run_tmp/tmp" KELU_TESTS_ENDED_FILE= node --import tsx --import ./dev/test-exit-bound.mjs --test --test-timeout=60000 \
   --test-concurrency="$(( $(nproc) > 8 ? 8 : $(nproc) ))" test/unit/**/*.test.ts test/flow/**/*.test.ts || unit_status=$?
 typecheck_status=0; wait "$typecheck" || typecheck_status=$?
 lint_status=0; wait "$lint" || lint_status=$?
