@@ -1,7 +1,7 @@
 // Pieces of npm start that must hold whatever state the sandbox or the page is in.
 
 import fs from 'node:fs';
-import type { ControlClient } from './control-client.ts';
+import { connectControl, type ControlClient } from './control-client.ts';
 
 /** How long the closing report waits for the page; a dead renderer never answers. */
 export const LAST_MESSAGE_WAIT_MS = 2000;
@@ -45,4 +45,18 @@ export function dropUserPython(env: NodeJS.ProcessEnv): void {
   for (const name of Object.keys(env)) {
     if (name.startsWith('PYTHON') || name === 'VIRTUAL_ENV' || name === 'CONDA_PREFIX') delete env[name];
   }
+}
+
+/** The shell's control channel once it listens, or null when the shell ended first. */
+export async function connectWhenUp(socket: string, ended: Promise<number>): Promise<ControlClient | null> {
+  let gone = false;
+  void ended.then(() => (gone = true));
+  while (!gone) {
+    try {
+      return await connectControl(socket);
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return null;
 }

@@ -33,18 +33,18 @@ import { packageVersion } from '../stand-ins/info-plist.ts';
 import { layoutBundle } from '../stand-ins/layout-bundle.ts';
 import { startModelSources } from '../stand-ins/model-sources.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
-import { connectControl, type ControlClient } from './control-client.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
-import { dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
+import { connectWhenUp, dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
 import { answerFromTerminal } from './start-terminal.ts';
 import { msSinceCommand } from './start-timing.ts';
 import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName } from './start-page-shots.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
 import {
-  bundlePathFor, bundleShortVersion, changedEntries, sealAsRelease, createUpdateDriver, EDITIONS, editionFacts, INSTALL_LOCATIONS, mountReadOnly, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
+  bundleShortVersion, changedEntries, sealAsRelease, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
   type UpdateResult, type UpdateTarget,
 } from './start-updates.ts';
+import { bundlePathFor, INSTALL_LOCATIONS, mountReadOnly } from './start-install-location.ts';
 import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
 import { byteLength, KILL_SWAP_STEPS, killSwapAt, type SwapStep } from './start-kill-swap.ts';
 import { STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
@@ -325,18 +325,6 @@ async function reportUpdate(target: UpdateTarget, result: UpdateResult): Promise
   return shellCode;
 }
 
-async function connectWhenUp(socket: string, ended: Promise<number>): Promise<ControlClient | null> {
-  let gone = false;
-  void ended.then(() => (gone = true));
-  while (!gone) {
-    try {
-      return await connectControl(socket);
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return null;
-}
 
 /** Settles once a picture of this kind of page is in the screenshots folder (or after the harness's bound). */
 async function shotOnFile(kind: PageKind, earlier: ReadonlySet<string> = earlierShots): Promise<void> {
