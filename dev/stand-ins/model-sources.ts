@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PARAKEET_HF_REPO } from '../../app/models/speech-files.ts';
-import { PARAKEET_FIXTURE, startHubServer, type HubServer } from './hub/hub-server.ts';
+import { PARAKEET_FIXTURE, startHubServer, type HubOptions, type HubServer } from './hub/hub-server.ts';
 import { addModel, SWITCHES_FILE, writeOllamaSwitches } from './ollama/registry.ts';
 import { startRegistryServer, type RegistryServer } from './ollama/registry-server.ts';
 import { cachedFolder, sourceText, versionKey } from './stand-in-cache.ts';
@@ -43,14 +43,26 @@ export function fixtureRegistry(): string {
   });
 }
 
-export async function startModelSources(supportDir: string, hosts?: SourceHosts): Promise<ModelSources> {
+/** Switches of the stand-ins for a run that shows a fault: the hub's body that goes quiet. */
+export interface SourceOptions {
+  hubStallOnce?: HubOptions['stallOnce'];
+  hubStallEvery?: HubOptions['stallEvery'];
+}
+
+export async function startModelSources(supportDir: string, hosts?: SourceHosts, options: SourceOptions = {}): Promise<ModelSources> {
   const registry = fixtureRegistry();
   const registryServer = await startRegistryServer(registry, hosts?.registry);
   // A switch file a test or a person wrote stays as it is.
   if (!fs.existsSync(path.join(supportDir, SWITCHES_FILE))) {
     writeOllamaSwitches(supportDir, { registry: registryServer.url, speed_bytes_per_s: PULL_SPEED_BYTES_PER_S });
   }
-  const hub = await startHubServer({ repoId: PARAKEET_HF_REPO, files: PARAKEET_FIXTURE, speedBytesPerS: HUB_SPEED_BYTES_PER_S });
+  const hub = await startHubServer({
+    repoId: PARAKEET_HF_REPO,
+    files: PARAKEET_FIXTURE,
+    speedBytesPerS: HUB_SPEED_BYTES_PER_S,
+    ...(options.hubStallOnce ? { stallOnce: options.hubStallOnce } : {}),
+    ...(options.hubStallEvery ? { stallEvery: options.hubStallEvery } : {}),
+  });
   const hubUrl = hosts ? `http://${hosts.hub}:${new URL(hub.url).port}` : hub.url;
   return { env: { HF_ENDPOINT: hubUrl }, hub, registry, registryServer, close: async () => void (await Promise.all([hub.close(), registryServer.close()])) };
 }

@@ -3,7 +3,8 @@
 // the recursive tree, and HEAD/GET of each file with ETag, X-Repo-Commit and ranges for
 // resume. The client is pointed here through its own endpoint setting (HF_ENDPOINT).
 // Switches a test turns on: one flipped byte in the next body of a file, an extra listing
-// entry whose name points outside the cache, a connection cut after some bytes.
+// entry whose name points outside the cache, a connection cut after some bytes, a body that
+// goes quiet part way (hub-stall.ts).
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { drainedOrClosed } from '../http-pacing.ts';
 import { cachedFolder, sourceText, versionKey } from '../stand-in-cache.ts';
+import { createHubStall, type HubStallEvery, type HubStallOnce } from './hub-stall.ts';
 
 export interface HubFile {
   path: string;
@@ -25,6 +27,13 @@ export interface HubOptions {
   speedBytesPerS?: number;
   /** One more listing entry under this name, which no request can fetch (a name such as "../x"). */
   badEntryName?: string;
+  /**
+   * The first body that reaches this place in its file goes quiet there and holds the
+   * connection open, while the marker file does not exist (it is written at the stall).
+   */
+  stallOnce?: HubStallOnce;
+  /** Every body that reaches this place in its file goes quiet there until its client closes it. */
+  stallEvery?: HubStallEvery;
 }
 
 export interface HubServer {
@@ -38,6 +47,8 @@ export interface HubServer {
   flipByteOnce(filePath: string, bodies?: number): void;
   /** The next body that gets this many bytes out ends its connection there, once. */
   cutAfterBytes(bytes: number): void;
+  /** How many bodies went quiet at a stall switch so far. */
+  stalls(): number;
   close(): Promise<void>;
 }
 
@@ -117,6 +128,7 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
   let speed = options.speedBytesPerS ?? 0;
   const flipsLeft = new Map<string, number>();
   let cutAfter: number | null = null;
+  const stall = createHubStall(options, Math.max(0, ...options.files.map((f) => f.size)));
   const listed = [...served.values()].map(({ file, sha256, gitOid }) => ({
     type: 'file',
     oid: gitOid,
@@ -182,8 +194,15 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
     // Paced from the last change of speed, so a body slowed down in its middle is not owed
     // the time of every byte it already sent at the old speed.
     let pace = { from: start, since: Date.now(), speed };
+    let stallAt = stall.pointFor(bytes.length, start);
     while (at < bytes.length && !res.destroyed) {
-      let chunk = bytes.subarray(at, at + CHUNK_BYTES);
+      if (at === stallAt) {
+        stallAt = null;
+        // A body that goes on after a timed stall is not owed the quiet time.
+        if (await stall.hold(res)) pace = { from: at, since: Date.now(), speed };
+        continue;
+      }
+      let chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, stallAt ?? bytes.length));
       const cutHere = cutAfter !== null && bodySent + chunk.length >= cutAfter;
       if (cutHere) chunk = chunk.subarray(0, (cutAfter as number) - bodySent);
       at += chunk.length;
@@ -218,6 +237,7 @@ export async function startHubServer(options: HubOptions): Promise<HubServer> {
     setSpeed: (bytesPerS) => void (speed = bytesPerS),
     flipByteOnce: (filePath, bodies = 1) => void flipsLeft.set(filePath, bodies),
     cutAfterBytes: (bytes) => void (cutAfter = bytes),
+    stalls: () => stall.count,
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
