@@ -76,9 +76,10 @@ export interface UpdateSetup {
 /**
  * Starts the stand-in update server for this edition and says how the shell reaches it. An
  * edition without an asked-for offer still gets a stand-in (offering the running version), so
- * that a harness run never talks to the real update server.
+ * that a harness run never talks to the real update server. With `stallMarker` the archive
+ * stalls once.
  */
-export async function prepareUpdates(sandbox: string, facts: EditionFacts, offer: StandInOffer | null): Promise<UpdateSetup> {
+export async function prepareUpdates(sandbox: string, facts: EditionFacts, offer: StandInOffer | null, stallMarker: string | null = null): Promise<UpdateSetup> {
   const openRecord = path.join(sandbox, 'opened.jsonl');
   fs.rmSync(openRecord, { force: true });
   const dialogs: HarnessConfig['dialogs'] = { policy: 'default', answers: [{ match: 'Update Available', button: 'Download Now' }] };
@@ -95,6 +96,8 @@ export async function prepareUpdates(sandbox: string, facts: EditionFacts, offer
     fault,
     // Complete, so that the run can start the shell from whatever the swap left installed.
     bundleLayout: facts.layout,
+    // Once, while the marker is absent: the archive goes quiet a third of the way in.
+    ...(stallMarker ? { stallOnce: { marker: stallMarker } } : {}),
   });
   const { bash: _bash, ...tools } = STAND_IN_TOOLS;
   return {

@@ -22,10 +22,13 @@
 //                                      whatever is at the install path, until its UI shows
 //   npm start -- --until diagnostics   once the splash page shows, Help > Export Diagnostics… with the
 //                                      save dialog's default; prints the archive's path last
+//   npm start -- --stall <download>    that download's stand-in (speech, pull, update) goes quiet once, a third
+//                                      of the way in; prints how many tries it took before the last line
+//   npm start -- --stall-window <s>    the shell's stall window, in seconds
 //   npm start -- --timeout <s>         scripted: give up after <s> seconds (exit 3)
 //   npm start -- --sandbox <dir>       another sandbox than .sandbox in the checkout
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -40,20 +43,17 @@ import { msSinceCommand } from './start-timing.ts';
 import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName } from './start-page-shots.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
-import {
-  bundleShortVersion, changedEntries, sealAsRelease, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, treeSnapshot, UPDATE_TARGETS,
-  type UpdateResult, type UpdateTarget,
-} from './start-updates.ts';
+import { sealAsRelease, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, UPDATE_TARGETS, type UpdateResult, type UpdateTarget } from './start-updates.ts';
+import { EXIT_TIMED_OUT, killedSwapRun, reportUpdate, type UpdateRunState } from './start-update-run.ts';
 import { bundlePathFor, INSTALL_LOCATIONS, mountReadOnly } from './start-install-location.ts';
 import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
-import { byteLength, KILL_SWAP_STEPS, killSwapAt, type SwapStep } from './start-kill-swap.ts';
-import { STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
+import { byteLength, KILL_SWAP_STEPS } from './start-kill-swap.ts';
 import { runnableByShellUser, existingFile, notWritableRefusal, unprivilegedShell } from './start-not-writable.ts';
+import { addPullStall, logFrom, needsFreshHome, STALL_DOWNLOADS, stallMarker, stallRefusal, stallReport, stallWindowEnv } from './start-stall.ts';
 import { enterProxyNamespaces, RUN_HOSTS, startViaProxy, updatesOnRunHost } from './start-via-proxy.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_ENTRY_ENV = 'KELU_HARNESS_ENTRY';
-const EXIT_TIMED_OUT = 3;
 const SHELL_STOP_WAIT_MS = 8000;
 const SHOT_POLL_MS = 25;
 const TARGETS: readonly (PageKind | UpdateTarget | typeof DIAGNOSTICS_TARGET)[] = ['splash', 'welcome', 'ui', ...UPDATE_TARGETS, DIAGNOSTICS_TARGET];
@@ -69,6 +69,8 @@ const { values } = parseArgs({
     'install-location': { type: 'string' },
     'kill-swap-at': { type: 'string' },
     'via-proxy': { type: 'boolean', default: false },
+    stall: { type: 'string' },
+    'stall-window': { type: 'string' },
   },
 });
 const SANDBOX = path.resolve(values.sandbox);
@@ -87,13 +89,18 @@ const installLocation = choice('--install-location', values['install-location'],
 const notWritable = installLocation === 'not-writable';
 const notWritableRefused = notWritable ? notWritableRefusal() : null;
 if (notWritableRefused) usage(notWritableRefused);
+const stall = choice('--stall', values.stall, STALL_DOWNLOADS) ?? null;
+const stallRefused = stallRefusal({ stall, window: values['stall-window'], edition, offer });
+if (stallRefused) usage(stallRefused);
+const freshHome = values.fresh || needsFreshHome(stall);
+if (freshHome && !values.fresh) console.log(`[npm start] --stall ${stall}: a new sandbox home, so that the models download`);
 
 const home = path.join(SANDBOX, 'home');
 const bundlePath = bundlePathFor(SANDBOX, installLocation, 'Kelu Zodire.app');
 const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
 const shellLogFile = path.join(supportDir, 'shell.log');
 const screenshots = path.join(SANDBOX, 'screenshots');
-if (values.fresh) {
+if (freshHome) {
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(screenshots, { recursive: true, force: true });
 }
@@ -111,7 +118,9 @@ if (unmountable) {
   process.exit(2);
 }
 const modelSources = await startModelSources(supportDir, values['via-proxy'] ? { registry: RUN_HOSTS.registry, hub: RUN_HOSTS.hub } : undefined);
-const updates = await prepareUpdates(SANDBOX, facts, offer);
+const pullMarker = stallMarker(SANDBOX, 'pull', stall === 'pull');
+if (stall === 'pull') addPullStall(supportDir, pullMarker);
+const updates = await prepareUpdates(SANDBOX, facts, offer, stall === 'update' ? stallMarker(SANDBOX, 'update', true) : null);
 const standInPorts = [modelSources.registryServer.port, Number(new URL(modelSources.hub.url).port), Number(new URL(updates.config.updater?.updateServerRoot ?? 'https://x:443').port)];
 const runProxy = values['via-proxy'] ? await startViaProxy(viaProxyDir, standInPorts) : null;
 
@@ -181,12 +190,21 @@ if (control) {
 
 let code: number;
 const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+const updateRun: UpdateRunState = {
+  bundlePath, screenshots, controlSocket, control, timeoutMs, startedAt, timer, stopShell, giveUp, shotOnFile,
+  shellLog: { file: shellLogFile, fromByte: shellLogStart },
+  exited: () => exited,
+  relaunch: (originMs) => void ({ child, exited } = spawnShell(originMs)),
+  lastShown: () => lastShown,
+  closingLines,
+  say: (line) => console.log(line),
+};
 if (killStep && updateDriver) {
-  code = await killedSwapRun(killStep, updateDriver.outcome);
+  code = await killedSwapRun(updateRun, killStep, updateDriver.outcome);
 } else if (updateTarget && updateDriver) {
   const result = await Promise.race([updateDriver.outcome, timer]);
   if (result === 'timeout') await giveUp();
-  code = await reportUpdate(updateTarget, result as UpdateResult);
+  code = await reportUpdate(updateRun, updateTarget, result as UpdateResult);
 } else if (diagnosticsDriver) {
   const result = await Promise.race([diagnosticsDriver.outcome, timer]);
   if (result === 'timeout') await giveUp();
@@ -201,10 +219,11 @@ if (killStep && updateDriver) {
     process.exit(code === 0 ? EXIT_TIMED_OUT : code);
   }
   if (hit.kind === 'ui') console.log(uiTiming(hit.at - startedAt));
-  runProxy?.say();
+  closingLines();
   console.log(`reached ${hit.kind} in ${hit.at - startedAt} ms`);
 } else {
   code = await exited;
+  closingLines();
 }
 await updates.close();
 await runProxy?.close();
@@ -230,7 +249,8 @@ function spawnShell(originMs: number): { child: ReturnType<typeof spawn>; exited
   const shell = spawn(command, args, {
     cwd: REPO,
     env: {
-      ...process.env, ...modelSources.env, ...updates.env, ...runProxy?.env, ...shellUser?.env, HOME: home, [HARNESS_CONFIG_ENV]: configPath,
+      ...process.env, ...modelSources.env, ...updates.env, ...runProxy?.env, ...shellUser?.env, ...stallWindowEnv(values['stall-window']),
+      HOME: home, [HARNESS_CONFIG_ENV]: configPath,
       [PAGE_SHOTS_DIR_ENV]: screenshots, [PAGE_SHOTS_ORIGIN_ENV]: String(originMs),
     },
     stdio: 'inherit',
@@ -238,45 +258,10 @@ function spawnShell(originMs: number): { child: ReturnType<typeof spawn>; exited
   return { child: shell, exited: new Promise<number>((resolve) => shell.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)))) };
 }
 
-/**
- * The update through Install & Restart, its swap script SIGKILLed at `step`, then the shell
- * started again from whatever is at the install path, until its UI shows.
- */
-async function killedSwapRun(step: SwapStep, outcome: Promise<UpdateResult>): Promise<number> {
-  let stopped = false;
-  const kill = killSwapAt(step, { file: shellLogFile, fromByte: shellLogStart }, () => stopped);
-  // Only a failure ends the run before the kill: an update that got through is the kill's to judge.
-  const failed = outcome.then((r) => (r.kind === 'updated' ? new Promise<never>(() => undefined) : r));
-  const first = await Promise.race([kill, failed, timer]);
-  stopped = true;
-  if (first === 'timeout') return giveUp();
-  if (first === null || 'kind' in first) return reportUpdate('updated', first as UpdateResult);
-  console.log(first.killed ? `[npm start] swap script SIGKILLed at step ${step}` : `[npm start] the swap script ended before step ${step} (it logged: ${first.stepsSeen.join(', ')})`);
-  await exited;
-  const verified = spawnSync(STAND_IN_TOOLS.codesign, ['--verify', '--deep', '--strict', bundlePath]).status === 0;
-  console.log(`installed bundle is v${bundleShortVersion(bundlePath) ?? '(unreadable)'}; codesign --verify ${verified ? 'passes' : 'fails'}`);
-  return relaunchUntilUi();
-}
-
-/** Starts the shell from the install path again and quits it once the backend's UI shows. */
-async function relaunchUntilUi(): Promise<number> {
-  console.log(`[npm start] starting the shell from ${bundlePath}`);
-  const relaunchedAt = Date.now();
-  const shotsBefore = new Set(fs.readdirSync(screenshots));
-  ({ child, exited } = spawnShell(relaunchedAt));
-  const again = await connectWhenUp(controlSocket, exited);
-  const shown = again?.waitForEvent((e) => e.event === 'page-loaded' && typeof e.url === 'string' && pageKind(e.url) === 'ui', timeoutMs, { includePast: true });
-  const reachedUi = await Promise.race([shown?.then(() => Date.now()), exited.then(() => null), timer]);
-  if (reachedUi === 'timeout' || reachedUi === null || reachedUi === undefined) {
-    await stopShell();
-    console.log(`the shell started from ${bundlePath} did not reach ui; last shown: ${await lastMessage(again)}`);
-    return EXIT_TIMED_OUT;
-  }
-  await shotOnFile('ui', shotsBefore);
-  await again!.cmdQ().catch(() => undefined);
-  const shellCode = await exited;
-  console.log(`reached ui in ${reachedUi - relaunchedAt} ms`);
-  return shellCode;
+/** The lines just before the run's last one. */
+function closingLines(): void {
+  runProxy?.say();
+  if (stall) console.log(stallReport(stall, logFrom(shellLogFile, shellLogStart)));
 }
 
 async function stopShell(): Promise<void> {
@@ -291,40 +276,6 @@ async function giveUp(): Promise<never> {
   console.log(`timed out after ${values.timeout} s waiting for ${until}; last shown: ${lastShown}${message}`);
   process.exit(EXIT_TIMED_OUT);
 }
-
-/** The update run's closing lines: what became of the installed bundle, then how far it got. */
-async function reportUpdate(target: UpdateTarget, result: UpdateResult): Promise<number> {
-  if (result.kind === 'ended') {
-    console.log(`the shell ended (exit code ${result.code}) before ${target} was reached; last shown: ${lastShown}`);
-    return result.code === 0 ? EXIT_TIMED_OUT : result.code;
-  }
-  let shellCode: number;
-  if (result.kind === 'update-failed') {
-    void control?.cmdQ().catch(() => undefined);
-    const ended = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), SHELL_STOP_WAIT_MS))]);
-    if (ended === null) await stopShell();
-    shellCode = await exited;
-    const changed = result.bundleBefore ? changedEntries(result.bundleBefore, treeSnapshot(bundlePath)) : [];
-    console.log(changed.length ? `installed bundle changed: ${changed.slice(0, 10).join(', ')}` : `installed bundle unchanged (${result.bundleBefore?.size ?? 0} entries)`);
-    if (changed.length) return 1;
-  } else {
-    shellCode = await exited;
-    console.log(`installed bundle is now v${result.text}`);
-  }
-  if (result.kind !== target) {
-    console.log(`${result.kind} before ${target}: ${result.text}`);
-    return EXIT_TIMED_OUT;
-  }
-  // The proxy's lines go just before the run's last line.
-  if (result.kind !== 'update-failed') runProxy?.say();
-  console.log(`reached ${result.kind} in ${result.atMs - startedAt} ms`);
-  if (result.kind === 'update-failed') {
-    runProxy?.say();
-    console.log(result.text);
-  }
-  return shellCode;
-}
-
 
 /** Settles once a picture of this kind of page is in the screenshots folder (or after the harness's bound). */
 async function shotOnFile(kind: PageKind, earlier: ReadonlySet<string> = earlierShots): Promise<void> {

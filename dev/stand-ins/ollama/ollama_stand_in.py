@@ -12,8 +12,9 @@ are read at every request, so a test can change them while the server runs:
                       HTTP_PROXY/HTTPS_PROXY except for the hosts NO_PROXY names
   speed_bytes_per_s   copy speed of a pull (0: as fast as the disk allows)
   stall_after_bytes   a pull stops sending anything after this many bytes (keeps the line open)
-  stall_once          with stall_after_bytes: only the first pull of this server's folder stalls
-                      (a marker beside the switches), and its stall ends when the client closes
+  stall_once          with stall_after_bytes: only the first pull stalls, and its stall ends when
+                      the client closes; true keeps the marker beside the switches, a path names
+                      the marker file (a run that wants its stall again removes it)
   stall_s             with stall_once: the stall also ends after this many seconds, and the pull goes on
   error_after_bytes   a pull reports an error after this many bytes
   no_success          a pull ends without its "success" line
@@ -57,6 +58,11 @@ def switches():
         return value if isinstance(value, dict) else {}
     except (OSError, ValueError):
         return {}
+
+
+def stall_marker(once):
+    """The file whose presence says the once-only stall has happened."""
+    return once if isinstance(once, str) and once else STALLED_MARKER
 
 
 def split_tag(name):
@@ -213,8 +219,9 @@ class Pull:
         while done < total:
             if stall is not None and self.copied >= stall and self.opts.get("stall_once"):
                 stall = None
-                if not os.path.exists(STALLED_MARKER):
-                    open(STALLED_MARKER, "w").close()
+                marker = stall_marker(self.opts.get("stall_once"))
+                if not os.path.exists(marker):
+                    open(marker, "w").close()
                     out.flush()
                     if not self.stall_once():
                         return False

@@ -15,8 +15,11 @@ export interface OllamaSwitches {
   registry?: string;
   speed_bytes_per_s?: number;
   stall_after_bytes?: number;
-  /** Only the first pull stalls, until the client closes or `stall_s` has passed. */
-  stall_once?: boolean;
+  /**
+   * Only the first pull stalls, until the client closes or `stall_s` has passed: true keeps
+   * its marker beside the switches, a path names the marker file.
+   */
+  stall_once?: boolean | string;
   stall_s?: number;
   error_after_bytes?: number;
   no_success?: boolean;
