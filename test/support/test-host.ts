@@ -44,6 +44,22 @@ export interface TestHost {
   plans: ChildPlan[];
   /** shell.log as written so far, line by line. */
   logLines(): string[];
+  /** shell.log's entries so far, their level and text (an error's stack lines left out). */
+  logEntries(): LogEntry[];
+}
+
+export interface LogEntry {
+  level: string;
+  text: string;
+}
+
+const LOG_ENTRY = /^\S+ \[(\w+)\] (.*)$/;
+
+function entriesOf(lines: string[]): LogEntry[] {
+  return lines.flatMap((line) => {
+    const match = LOG_ENTRY.exec(line);
+    return match ? [{ level: match[1] ?? '', text: match[2] ?? '' }] : [];
+  });
 }
 
 /** A development run's support folder: its venv, so the backend starts directly, and the Terms accepted unless told otherwise. */
@@ -111,7 +127,7 @@ export function testHost(dir: string, opts: TestHostOptions = {}): TestHost {
     const file = path.join(supportDir, 'shell.log');
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter((line) => line !== '') : [];
   };
-  return { host, home, supportDir, platform, clock, children, plans, logLines };
+  return { host, home, supportDir, platform, clock, children, plans, logLines, logEntries: () => entriesOf(logLines()) };
 }
 
 export interface HarnessHost {
