@@ -9,6 +9,7 @@ import { createSetupMarker } from '../../app/backend/setup-marker.ts';
 import { createSetupStatus } from '../../app/backend/setup-status.ts';
 import { createStatusSender } from '../../app/backend/splash-status.ts';
 import { attachBackendExitHandlers } from '../../app/backend/spawn.ts';
+import { buildShell } from '../../app/launch.ts';
 import { createStartup, START_STOPPED_MESSAGE, type StartupDeps } from '../../app/backend/startup.ts';
 import { createLifecycleFlags } from '../../app/state/lifecycle-flags.ts';
 import type { Child } from '../../app/engines/child-process.ts';
@@ -20,6 +21,7 @@ import type { GemmaRecord, SpeechRecord } from '../../app/models/inventory.ts';
 import type { LocalModels } from '../../app/models/local-models.ts';
 import { fakeChild } from '../support/fake-child.ts';
 import { recordingShellLogger } from '../support/fake-platform.ts';
+import { testHost } from '../support/test-host.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
 const PRESENT_GEMMA: GemmaRecord = { present: true, tag: null, repair: false, missing: [], bytes: 0 };
@@ -337,21 +339,29 @@ describe('backend exit handling', () => {
     assert.deepEqual(recoveries, ['backend exit']);
     assert.ok(log.lines.some((l) => l.text === '[kelu-assist-shell] backend exited but Flask is not reachable (code=1) — recovering'));
   });
+});
 
-  it('does nothing more when the port still answers or the shell is shutting down', async () => {
-    for (const [flags, ready] of [
-      [{ shuttingDown: false, restartInProgress: false }, true],
-      [{ shuttingDown: true, restartInProgress: false }, false],
-    ] as const) {
-      const recoveries: string[] = [];
-      const proc = fakeChild();
-      const backend = createBackendState<Child>();
-      backend.setPort(5050);
-      backend.track(proc);
-      attachBackendExitHandlers(proc, { flags, backend, log: recordingShellLogger(), hasMainWindow: () => true, isFlaskReady: async () => ready, requestRecovery: (r: string) => void recoveries.push(r) });
-      proc.exit({ code: 0, signal: null });
-      await flushJobs();
-      assert.deepEqual(recoveries, []);
-    }
-  });
+describe('backend exit handling, wired', () => {
+  const cases = [
+    { name: 'an exit whose port no longer answers starts the recovery', answers: false, quit: false, exitLine: 'backend exited code=1 signal=null', recovers: true },
+    { name: 'an exit whose port still answers starts nothing', answers: true, quit: false, exitLine: 'backend exited code=1 signal=null', recovers: false },
+    { name: 'the exit of a quit starts nothing', answers: false, quit: true, exitLine: 'backend exited code=null signal=SIGTERM', recovers: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const test = testHost(fs.mkdtempSync(path.join(scratch, 'wired-')), c.answers ? { loopback: { isFlaskReady: () => Promise.resolve(true) } } : {});
+      const { platform, clock, children, plans } = test;
+      const run = buildShell(test.host).start();
+      platform.becomeReady();
+      await clock.advance(5_000);
+      await run;
+      if (c.quit) platform.quit();
+      else children[0]?.exit({ code: 1, signal: null });
+      await clock.advance(30_000);
+      const lines = test.logEntries().map((e) => `${e.level} ${e.text}`);
+      assert.ok(lines.includes(`info [kelu-assist-shell] ${c.exitLine}`));
+      assert.equal(lines.includes('warn [kelu-assist-shell] backend exited but Flask is not reachable (code=1) — recovering'), c.recovers);
+      assert.equal(plans.length, c.recovers ? 2 : 1, c.recovers ? 'the backend is started again' : 'no restart');
+    });
+  }
 });
