@@ -25,6 +25,7 @@ os.environ.setdefault("HF_HOME", cache_dir)
 lock = threading.RLock()
 
 blobs_dir = os.path.join(cache_dir, "hub", "models--" + "--".join(repo_id.split("/")), "blobs")
+READ_CHUNK_BYTES = 256 * 1024
 CUT_NAME = re.compile(r"([0-9a-f]+)\.[0-9a-f]{8}\.incomplete")
 
 
@@ -176,8 +177,13 @@ try:
     listing = read_listing()
     listed, skipped = listing if listing else ({}, [])
     continue_cut_files(listed)
-    from huggingface_hub import snapshot_download
+    from huggingface_hub import constants, snapshot_download
     from tqdm import tqdm
+
+    # The client reads a body in chunks of 10 MiB and neither writes nor counts a byte of one
+    # until it fills: on a slow line the bar would stay at its first words, and the stall
+    # watchdog see no movement, for that long.
+    constants.DOWNLOAD_CHUNK_SIZE = READ_CHUNK_BYTES
 
     byte_bars = []
     last_report = [0.0]

@@ -175,6 +175,24 @@ describe('speech download with the real hub client', () => {
     assert.deepEqual([second.events[0]?.event, second.events.at(-1)?.event], ['start', 'done']);
   });
 
+  // The client's own read size is 10 MiB, and it counts and writes nothing of a body until a
+  // read fills: on a slow line the bar said "Connecting…" and the watchdog saw no movement.
+  it('reports the weights within the first MiB on a slow line, well before 10 MiB have come', async () => {
+    const support = path.join(root, 'slow-line');
+    const small = PARAKEET_FIXTURE.filter((f) => f.path !== 'model.safetensors').reduce((sum, f) => sum + f.size, 0);
+    hub.setSpeed(2 * 1024 * 1024);
+    const run = download(support);
+    try {
+      await eventually(() => run.events.some((e) => e.event === 'progress' && Number(e.completed) > small), 20000, 'a count of the weights');
+      const firstWeights = Number(run.events.find((e) => e.event === 'progress' && Number(e.completed) > small)?.completed) - small;
+      assert.ok(firstWeights <= 1024 * 1024, `the first count of the weights was ${firstWeights} bytes`);
+    } finally {
+      hub.setSpeed(0);
+      run.stop();
+      await run.done.catch(() => undefined);
+    }
+  });
+
   // The client keeps what it receives as it comes; only the listing's digests tell a damaged file.
   it('fetches a file with one flipped byte once more, and fails in words naming it when it arrives damaged again', async () => {
     const weights = PARAKEET_FIXTURE.find((f) => f.path === 'model.safetensors')!.size;
