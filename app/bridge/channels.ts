@@ -64,6 +64,8 @@ export interface UpdateProgressMessage {
   total: number;
   percent: number;
   version: string | null;
+  /** While a stalled download starts again: the words the banner shows in place of the figures. */
+  stalled?: string;
 }
 
 export interface UpdateErrorMessage {
