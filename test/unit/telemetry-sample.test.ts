@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { realClock } from '../../app/core/clock.ts';
+import { classifyProcess, diskFigure } from '../../app/models/telemetry-figures.ts';
 import {
-  classifyProcess,
-  diskFigure,
   parseFootprint,
   runTool,
   startResourceTelemetry,
