@@ -3,68 +3,50 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openAcknowledgementsWindow, type AcknowledgementsSlot } from '../../../app/acknowledgements.ts';
-import { createShellBridge } from '../../../app/bridge/shell-bridge.ts';
-import { realClock } from '../../../app/core/clock.ts';
-import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
-import { createEvent } from '../../../app/core/events.ts';
-import { createPaths } from '../../../app/data/paths.ts';
-import { buildAppMenu } from '../../../app/menu/app-menu.ts';
-import { createChannelDetection } from '../../../app/updater/channel.ts';
-import { createCustomUpdater } from '../../../app/updater/custom-updater.ts';
-import { defaultSettings, DEFAULT_UPDATE_SERVER_ROOT } from '../../../app/updater/settings.ts';
-import { createMainWindowController } from '../../../app/window/main-window.ts';
-import type { ControlClient } from '../../../dev/harness/control-client.ts';
-import type { HarnessPlatform } from '../../../dev/harness/platform.ts';
+import { buildShell } from '../../../app/launch.ts';
+import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
+import { connectControl, type ControlClient } from '../../../dev/harness/control-client.ts';
+import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
 import type { HarnessRecord } from '../../../dev/harness/records.ts';
+import { BUNDLE_DIR_NAME, layoutBundle } from '../../../dev/stand-ins/layout-bundle.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
-import { headlessHarness } from '../../support/harness.ts';
-import { eventually } from '../../support/shell-process.ts';
+import { eventually, REPO } from '../../support/shell-process.ts';
+import { harnessHost, type HarnessHost } from '../../support/test-host.ts';
 
-describe('application menu in the harness, chosen through the control channel', () => {
+/** A local build's bundle identifier: no edition's, so the build has no updater. */
+const LOCAL_BUILD_ID = 'com.keluvisuals.keluassist.shell.dev';
+/** The backend is never asked for: the bring-up waits at the Terms, after the menu. */
+const UNUSED_BACKEND_PORT = 9;
+
+describe('application menu of a packaged run, chosen through the control channel', () => {
   let platform: HarnessPlatform;
   let control: ControlClient;
+  let shell: HarnessHost;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-menu-'));
   const since = (n: number): HarnessRecord[] => platform.records().slice(n);
 
   before(async () => {
-    ({ platform, control } = await headlessHarness(root));
-    const log = recordingLogger();
-    const paths = createPaths(platform.info, log);
-    const splash = path.join(paths.programDir(), 'pages', 'splash.html');
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: splash, shellPages: [splash], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
-    const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [splash] });
-    const updater = createCustomUpdater({
-      platform,
-      clock: realClock,
-      log,
-      bridge,
-      mainWindow: () => windows.usable(),
-      quitForInstall: () => undefined,
-      channel: createChannelDetection({ isPackaged: false, exePath: platform.info.exePath }),
-      settings: defaultSettings({ bundlePath: null, infoPlistPath: null }),
-      watchdogs: createStallWatchdogSet(realClock, log),
-    });
-    const slot: AcknowledgementsSlot = { window: null };
-    buildAppMenu({
-      platform,
-      log,
-      wrapperBuild: '15',
-      updateServerUrl: DEFAULT_UPDATE_SERVER_ROOT,
-      checkForUpdates: () => updater.userCheckForUpdates(),
-      openAcknowledgementsWindow: () =>
-        openAcknowledgementsWindow({ platform, log, slot, noticesFiles: paths.acknowledgementsFiles(), styleSheetFile: path.join(paths.programDir(), 'pages', 'acknowledgements.css') }),
-      exportDiagnostics: async () => undefined,
-      showLogsInFinder: () => platform.showItemInFolder(path.join(paths.supportDir(), 'shell.log')),
-    });
-    // A quit is held back here, so the test process survives it; the record says it was asked for.
-    platform.on('before-quit', (request) => request.preventDefault());
-    windows.createWindow();
-    await control.waitForEvent((e) => e.event === 'page-loaded', 10000, { includePast: true });
+    // The build number in the menu is the one the bundle's Info.plist carries ("15").
+    const bundlePath = path.join(root, BUNDLE_DIR_NAME);
+    layoutBundle(bundlePath, { bundleId: LOCAL_BUILD_ID, version: '1.1.1' });
+    const controlSocket = path.join(root, 'control.sock');
+    platform = await createHarnessPlatform(
+      { isPackaged: true, bundlePath, appPath: path.join(REPO, 'app'), homeDir: path.join(root, 'home'), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true, controlSocket },
+      await buildBridgeScript(),
+      recordingLogger(),
+    );
+    // The whole shell from the composition root, on a Mac that has not accepted the Terms yet.
+    shell = harnessHost(platform, UNUSED_BACKEND_PORT, { termsAccepted: false });
+    void buildShell(shell.host).start();
+    control = await connectControl(controlSocket);
+    await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.endsWith('/welcome.html'), 10000, { includePast: true });
   });
   after(async () => {
+    if (shell.exitCodes.length === 0) platform.quit();
+    await eventually(() => shell.exitCodes.length > 0, 10000, 'the shell to end');
     control.close();
     await platform.close();
+    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('records the menu item by item', async () => {
@@ -131,14 +113,16 @@ describe('application menu in the harness, chosen through the control channel', 
     assert.equal(since(n).filter((r) => r.kind === 'window-focus').length >= 1, true, 'the second choice brings it forward');
   });
 
-  it('the version line cannot be chosen; Reload reloads the main window; Quit asks to quit', async () => {
+  it('the version line cannot be chosen; Reload reloads the main window; Quit quits the shell', async () => {
     await assert.rejects(control.menuItem(['Kelu Zodire', 'Version 1.1.1 (15)']), /disabled/);
     const n = platform.records().length;
     await control.menuItem(['View', 'Reload']);
-    await eventually(() => since(n).some((r) => r.kind === 'page-load' && String(r.url).endsWith('/splash.html')), 10000, 'the reload');
+    await eventually(() => since(n).some((r) => r.kind === 'page-load' && String(r.url).endsWith('/welcome.html')), 10000, 'the reload');
     await control.menuItem(['Edit', 'Copy']);
     await control.menuItem(['Kelu Zodire', 'Quit Kelu Zodire']);
     await eventually(() => since(n).some((r) => r.kind === 'quit-request'), 5000, 'the quit request');
     assert.deepEqual(since(n).filter((r) => r.kind === 'menu-choose').map((r) => r.role), ['reload', 'copy', 'quit']);
+    await eventually(() => shell.exitCodes.length > 0, 10000, 'the shell to end');
+    assert.deepEqual(shell.exitCodes, [0]);
   });
 });
