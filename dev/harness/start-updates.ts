@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { STALLED_LABEL } from '../../app/core/stall-watchdog.ts';
 import { CHECK_FOR_UPDATES_LABEL } from '../../app/menu/app-menu.ts';
 import { BANNER_ID } from '../../app/updater/banner-script.ts';
 import { DIRECT_BUNDLE_ID, VANTOR_BUNDLE_ID } from '../../app/updater/channel.ts';
@@ -13,6 +14,7 @@ import { startUpdateServer, UPDATE_FAULTS, type UpdateFault, type UpdateServer }
 import { sealRelease, STAND_IN_TEAM_ID, STAND_IN_TOOLS } from '../stand-ins/update-server/stand-in-app.ts';
 import type { HarnessConfig } from './config.ts';
 import type { ControlClient } from './control-client.ts';
+import { BANNER_NOTES, recordBanner, type BannerState } from './start-banner-record.ts';
 
 export const UPDATE_TARGETS = ['updated', 'update-failed'] as const;
 export type UpdateTarget = (typeof UPDATE_TARGETS)[number];
@@ -25,6 +27,8 @@ export type StandInOffer = (typeof STAND_IN_OFFERS)[number];
 /** A local build: a bundle identifier with no update channel. */
 export const LOCAL_BUILD_BUNDLE_ID = 'com.keluvisuals.keluassist.shell.dev';
 const OPEN_RECORD_ENV = 'KELU_OPEN_RECORD';
+/** The archive's speed in a run that stalls it: a few seconds for the stand-in's few hundred kilobytes. */
+const STALL_RUN_BYTES_PER_S = 120_000;
 const CA_ENV = 'NODE_EXTRA_CA_CERTS';
 const SHORT_VERSION_VALUE = /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)<\/string>/;
 
@@ -96,8 +100,9 @@ export async function prepareUpdates(sandbox: string, facts: EditionFacts, offer
     fault,
     // Complete, so that the run can start the shell from whatever the swap left installed.
     bundleLayout: facts.layout,
-    // Once, while the marker is absent: the archive goes quiet a third of the way in.
-    ...(stallMarker ? { stallOnce: { marker: stallMarker } } : {}),
+    // Once, while the marker is absent: the archive goes quiet a third of the way in, sent
+    // slowly enough that the banner is seen on both sides of the stall.
+    ...(stallMarker ? { stallOnce: { marker: stallMarker }, rateBytesPerSec: STALL_RUN_BYTES_PER_S } : {}),
   });
   const { bash: _bash, ...tools } = STAND_IN_TOOLS;
   return {
@@ -145,6 +150,8 @@ export interface UpdateDriverDeps {
   appName: string;
   bundlePath: string;
   openRecord: string;
+  /** Every banner state the driver saw, one JSON line each, in order; absent: none kept. */
+  bannerRecord?: string;
   shellExited: Promise<number>;
   /** Keeps a picture of the main window under this name; settles once it is on file. */
   screenshot(name: string): Promise<unknown>;
@@ -167,11 +174,6 @@ const ENDING_DIALOGS: readonly { match: (title: string, message: string) => bool
   { match: (t) => t === 'You\u2019re up to date' || t === 'Couldn\u2019t check for updates', text: (t, m) => `${t}: ${m}` },
 ];
 
-interface BannerState {
-  message: string;
-  primary: string;
-  disabled: boolean;
-}
 
 /**
  * Takes an update as a user would once the UI shows: the menu's check, Download Now in the
@@ -203,7 +205,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): { begin(): void; rea
   });
 
   const seen = new Set<string>();
-  const onBanner = async (state: BannerState): Promise<void> => {
+  const onBanner = async (state: Omit<BannerState, 'bar'>): Promise<void> => {
     const stage = bannerStage(state.message);
     if (stage && !seen.has(stage)) {
       seen.add(stage);
@@ -222,7 +224,8 @@ export function createUpdateDriver(deps: UpdateDriverDeps): { begin(): void; rea
 
   const watchBanner = async (): Promise<void> => {
     while (!settled && !installPressed) {
-      const state = (await deps.control.evaluate(BANNER_STATE).catch(() => null)) as BannerState | null;
+      if (deps.bannerRecord) recordBanner(deps.bannerRecord, await deps.control.evaluate(BANNER_NOTES).catch(() => null));
+      const state = (await deps.control.evaluate(BANNER_STATE).catch(() => null)) as Omit<BannerState, 'bar'> | null;
       if (state) await onBanner(state);
       await pause(BANNER_POLL_MS);
     }
@@ -244,6 +247,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): { begin(): void; rea
 function bannerStage(message: string): string | null {
   if (message.startsWith('Update available')) return 'available';
   if (message.startsWith('Downloading')) return 'downloading';
+  if (message === STALLED_LABEL) return 'stalled';
   if (message.endsWith('verifying\u2026')) return 'verifying';
   if (message.endsWith('is ready to install.')) return 'ready';
   if (message.startsWith(FAILED_PREFIX)) return 'failed';

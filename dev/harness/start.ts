@@ -128,6 +128,8 @@ const headless = until !== undefined || !process.env.DISPLAY;
 // A person at the terminal of a headless run answers what the window would ask.
 const fromTerminal = headless && until === undefined && process.stdin.isTTY === true;
 const recordsFile = path.join(SANDBOX, 'records.jsonl');
+const bannerRecord = path.join(SANDBOX, 'banner.jsonl');
+fs.rmSync(bannerRecord, { force: true });
 const shellUser = notWritable ? unprivilegedShell(SANDBOX, [home, screenshots, existingFile(recordsFile)]) : null;
 process.on('exit', () => shellUser?.giveBack());
 const controlSocket = shellUser?.controlSocket ?? path.join(SANDBOX, 'control.sock');
@@ -163,7 +165,7 @@ const shoot = (name: string): Promise<unknown> | undefined =>
     console.log(`[npm start] screenshot ${name} failed: ${err.message}`);
   });
 const updateDriver = control && updateTarget
-  ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, shellExited: exited, screenshot: (name) => shoot(name) ?? Promise.resolve(), say: (line) => console.log(line) })
+  ? createUpdateDriver({ control, appName: facts.appName, bundlePath, openRecord: updates.openRecord, bannerRecord, shellExited: exited, screenshot: (name) => shoot(name) ?? Promise.resolve(), say: (line) => console.log(line) })
   : null;
 
 const diagnosticsDriver = control && until === DIAGNOSTICS_TARGET ? createDiagnosticsDriver({ control, shellExited: exited, say: (line) => console.log(line) }) : null;
