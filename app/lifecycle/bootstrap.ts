@@ -2,13 +2,12 @@
 // once per process; a recovery never runs it again. Only a window close that cut its
 // bring-up short has the reopened window run that bring-up again, to its end.
 
-import { pathToFileURL } from 'node:url';
 import type { Clock } from '../core/clock.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
-import { waitForLoad } from '../window/main-window.ts';
+import { isShowingPage, waitForLoad } from '../window/main-window.ts';
 import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
 import { uiAddress } from '../core/backend-origin.ts';
 import type { PowerSaveBlocker } from './power-save.ts';
@@ -184,13 +183,4 @@ export function reportStartupFailure(platform: Pick<Platform, 'showErrorBox' | '
   }
   platform.showErrorBox(LAUNCH_ERROR_TITLE, `Could not start Kelu Zodire.\n\n${errorMessage(err)}`);
   platform.quit();
-}
-
-export function isShowingPage(win: PlatformWindow, filePath: string): boolean {
-  return stripHash(win.currentURL()) === pathToFileURL(filePath).href;
-}
-
-function stripHash(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
 }

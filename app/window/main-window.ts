@@ -25,7 +25,7 @@ export const FOCUS_CHECK_MIN_INTERVAL_MS = 5000;
 export const OOM_RECOVERY_DELAY_MS = 5000;
 export const ERR_ABORTED = -3;
 /** How long a splash page loaded again after its process went may take before it is given up. */
-export const SPLASH_RELOAD_WAIT_MS = 10000;
+export const CRASHED_SPLASH_RELOAD_WAIT_MS = 10000;
 
 /** Addresses that a page may hand to the operating system. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -68,8 +68,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   const created = createEvent<PlatformWindow>((err) => log.error('a new-window hook failed:', err));
   const splashReloaded = createEvent<void>((err) => log.error('a splash reload hook failed:', err));
   const recover = (reason: string): void => deps.recoveryRequests.emit(reason);
-  const splashUrl = pathToFileURL(deps.splashPagePath).href;
-  const showsSplash = (win: PlatformWindow): boolean => withoutQueryOrHash(win.currentURL()) === splashUrl;
+  const showsSplash = (win: PlatformWindow): boolean => isShowingPage(win, deps.splashPagePath);
 
   /**
    * Recovery leaves the page alone while the first bring-up runs, and the downloads can take
@@ -78,7 +77,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   function reloadSplashDuringStartup(win: PlatformWindow): void {
     if (!deps.startupRunning() || mainWindow !== win || win.isDestroyed() || !showsSplash(win)) return;
     void win.loadFile(deps.splashPagePath);
-    void waitForLoad(win, clock, SPLASH_RELOAD_WAIT_MS).then(() => {
+    void waitForLoad(win, clock, CRASHED_SPLASH_RELOAD_WAIT_MS).then(() => {
       if (mainWindow !== win || win.isDestroyed() || win.isLoading() || !showsSplash(win)) return;
       splashReloaded.emit();
     });
@@ -157,6 +156,11 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     onWindowCreated: (handler) => created.subscribe(handler),
     onSplashReloaded: (handler) => splashReloaded.subscribe(handler),
   };
+}
+
+/** The window shows the shell's page of this file, whatever its query or fragment. */
+export function isShowingPage(win: PlatformWindow, filePath: string): boolean {
+  return withoutQueryOrHash(win.currentURL()) === pathToFileURL(filePath).href;
 }
 
 function withoutQueryOrHash(url: string): string {

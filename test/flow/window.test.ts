@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createMainWindowController, waitForLoad } from '../../app/window/main-window.ts';
+import { createMainWindowController, isShowingPage, waitForLoad } from '../../app/window/main-window.ts';
 import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
@@ -232,4 +232,24 @@ describe('waiting for a page load', () => {
     await clock.advance(1);
     assert.equal(done, true);
   });
+});
+
+describe('which shell page the window shows', () => {
+  // Start-up (after the Terms) and the crashed-splash reload both ask this of one file.
+  const CASES: { url: string; splash: boolean }[] = [
+    { url: 'file:///app/splash.html', splash: true },
+    { url: 'file:///app/splash.html#top', splash: true },
+    { url: 'file:///app/splash.html?step=2', splash: true },
+    { url: 'file:///app/welcome.html', splash: false },
+    { url: 'file:///app/splash.html.bak', splash: false },
+    { url: 'http://127.0.0.1:5050/', splash: false },
+    { url: '', splash: false },
+  ];
+  for (const c of CASES) {
+    it(`${c.splash ? 'is' : 'is not'} the splash page at ${c.url || 'no address'}`, () => {
+      const { win } = setup();
+      win.url = c.url;
+      assert.equal(isShowingPage(win, '/app/splash.html'), c.splash);
+    });
+  }
 });
