@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STALL_WINDOW_ENV } from '../../app/core/stall-watchdog.ts';
-import { PARAKEET_FIXTURE } from '../stand-ins/hub/hub-server.ts';
 import { FIXTURE_LAYER_BYTES } from '../stand-ins/model-sources.ts';
 import { SWITCHES_FILE, type OllamaSwitches } from '../stand-ins/ollama/registry.ts';
 
@@ -53,11 +52,8 @@ export function stallMarker(sandbox: string, download: StallDownload, thisRun: b
   return marker;
 }
 
-/** A third of the bytes of the largest file the download fetches. */
-export function stallAfterBytes(download: Exclude<StallDownload, 'update'>): number {
-  const sizes = download === 'speech' ? PARAKEET_FIXTURE.map((f) => f.size) : FIXTURE_LAYER_BYTES;
-  return Math.floor(Math.max(...sizes) / 3);
-}
+/** Where the pull goes quiet: a third of the way into the largest layer, which it fetches first. */
+export const PULL_STALL_AFTER_BYTES = Math.floor(Math.max(...FIXTURE_LAYER_BYTES) / 3);
 
 /**
  * Adds the once-only stall to the model server stand-in's switches beside what is there; the
@@ -71,7 +67,7 @@ export function addPullStall(supportDir: string, marker: string): void {
   } catch {
     // none yet: the stall alone
   }
-  const stall: OllamaSwitches = { stall_after_bytes: stallAfterBytes('pull'), stall_once: marker };
+  const stall: OllamaSwitches = { stall_after_bytes: PULL_STALL_AFTER_BYTES, stall_once: marker };
   fs.mkdirSync(supportDir, { recursive: true });
   fs.writeFileSync(file, JSON.stringify({ ...switches, ...stall }));
 }

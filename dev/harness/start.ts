@@ -117,7 +117,9 @@ if (unmountable) {
   console.error(unmountable);
   process.exit(2);
 }
-const modelSources = await startModelSources(supportDir, values['via-proxy'] ? { registry: RUN_HOSTS.registry, hub: RUN_HOSTS.hub } : undefined);
+const sourceHosts = values['via-proxy'] ? { registry: RUN_HOSTS.registry, hub: RUN_HOSTS.hub } : undefined;
+// The hub's once-only stall comes a third of the way into its largest file.
+const modelSources = await startModelSources(supportDir, sourceHosts, stall === 'speech' ? { hubStallOnce: { marker: stallMarker(SANDBOX, 'speech', true) } } : {});
 const pullMarker = stallMarker(SANDBOX, 'pull', stall === 'pull');
 if (stall === 'pull') addPullStall(supportDir, pullMarker);
 const updates = await prepareUpdates(SANDBOX, facts, offer, stall === 'update' ? stallMarker(SANDBOX, 'update', true) : null);

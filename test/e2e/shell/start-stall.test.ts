@@ -35,6 +35,19 @@ describe('npm start --stall', () => {
     }
   });
 
+  it('speech: the run starts from a new home so that the models download, the speech download stalls once, and the run ends at the UI', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const run = await runStart(['--stall', 'speech', '--stall-window', '2', '--until', 'ui', '--timeout', RUN_TIMEOUT_S]);
+    try {
+      const lines = run.output.trim().split('\n');
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.lastLine, /^reached ui in \d+ ms$/, run.output);
+      assert.equal(beforeLast(lines), 'stall: speech healed after 2 tries', run.output);
+      assert.match(shellLog(run.sandbox), /speech download stalled after \d+ bytes with no new byte for 2 s; starting it again \(try 2\)/);
+    } finally {
+      fs.rmSync(run.sandbox, { recursive: true, force: true });
+    }
+  });
+
   it('pull: the run starts from a new home so that the models download, the pull stalls once, and the run ends at the UI', { timeout: TEST_TIMEOUT_MS }, async () => {
     const run = await runStart(['--stall', 'pull', '--stall-window', '2', '--until', 'ui', '--timeout', RUN_TIMEOUT_S]);
     try {
