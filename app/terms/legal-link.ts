@@ -2,6 +2,7 @@
 // Any trusted page may send it, so the shell opens only https addresses on the maker's exact
 // host names; nothing else leaves the app this way.
 
+import { pageText } from '../bridge/page-text.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import type { LegalSettings } from './legal-settings.ts';
@@ -41,10 +42,7 @@ export function handleLegalLinkRequest(deps: LegalLinkDeps, raw: unknown): void 
   }
 }
 
-const LOGGED_ADDRESS_MAX_CHARS = 300;
-
-/** Quoted, so a line break in the address cannot forge a log line; bounded, so a page cannot flood the log. */
+/** Quoted, so a line break in the address cannot forge a log line; cut as every page text is. */
 function quotedForLog(address: string): string {
-  const shown = address.length > LOGGED_ADDRESS_MAX_CHARS ? `${address.slice(0, LOGGED_ADDRESS_MAX_CHARS)}…` : address;
-  return JSON.stringify(shown);
+  return JSON.stringify(pageText(address));
 }

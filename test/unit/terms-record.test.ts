@@ -105,6 +105,7 @@ describe('legal link request', () => {
     assert.equal(allowedLegalLink(`http://x/\n[kelu-assist-shell] forged${'a'.repeat(5000)}`, { log, legal: LEGAL }), null);
     assert.equal(log.lines[0]!.text.includes('\n'), false);
     assert.ok(log.lines[0]!.text.length < 600);
+    assert.match(log.lines[0]!.text, /… \(5036 characters\)": only https on /);
   });
 
   it('logs a browser that fails to open the address, whether it rejects or throws, and goes on', async () => {
