@@ -5,15 +5,20 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import { SHARE_CONFIG_FILE } from '../backend/env.ts';
+import { SERVER_LOG_NAME } from '../backend/spawn.ts';
+import { SHELL_LOG_NAME } from '../data/log.ts';
+import { OLLAMA_LOG_NAME } from '../models/ollama-supervisor.ts';
+import { PARAKEET_LOG_FILE } from '../models/speech-download.ts';
+import { EULA_RECORD_FILE } from '../terms/acceptance-record.ts';
 import { createRedactor } from './redact.ts';
 import { entryNamesUnder, listStateFiles, readTail, shareConfigValues, termsRecordVersion, type StateFileEntry } from './read-files.ts';
 
 export const SHELL_LOG_TAIL_BYTES = 1024 * 1024;
 export const ENGINE_LOG_TAIL_BYTES = 256 * 1024;
-export const ENGINE_LOGS = ['server.log', 'ollama.log', 'parakeet-download.log'] as const;
-export const SHELL_LOG = 'shell.log';
-export const SHARE_CONFIG = 'share-config.json';
-export const TERMS_RECORD = 'eula_accepted.json';
+/** Each by its owner's name for it, so a renamed file is not silently left out. */
+export const ENGINE_LOGS = [SERVER_LOG_NAME, OLLAMA_LOG_NAME, PARAKEET_LOG_FILE] as const;
+export const SHELL_LOG = SHELL_LOG_NAME;
 export const SUMMARY_NAME = 'diagnostics.json';
 export const MEM_LINES_KEPT = 5;
 const MEM_TAG = '[mem]';
@@ -58,7 +63,7 @@ export async function gatherDiagnostics(sources: DiagnosticsSources, now: Date):
   const redact = createRedactor({
     homeDirs: sources.homeDirs,
     userName: sources.userName,
-    shareConfigValues: await shareConfigValues(path.join(supportDir, SHARE_CONFIG), SHARE_CONFIG_MAX_BYTES),
+    shareConfigValues: await shareConfigValues(path.join(supportDir, SHARE_CONFIG_FILE), SHARE_CONFIG_MAX_BYTES),
     projectNames: await entryNamesUnder(sources.privateFolders, PRIVATE_NAMES_DEPTH, PRIVATE_NAMES_MAX),
   });
   const notes: string[] = [];
@@ -111,7 +116,7 @@ async function summaryOf(
     },
     lifecycle: sources.lifecycle(),
     engines: sources.engines(),
-    terms_record_version: await termsRecordVersion(path.join(sources.supportDir, TERMS_RECORD)),
+    terms_record_version: await termsRecordVersion(path.join(sources.supportDir, EULA_RECORD_FILE)),
     last_update_attempt: sources.updateAttempt(),
     state_files: found.stateFiles,
     notes: found.notes,

@@ -31,6 +31,8 @@ export const RESTART_DELAY_STEP_MS = 1000;
 export const RESTART_DELAY_MAX_MS = 5000;
 /** A restarted server must stay up this long before its deaths count from 1 again. */
 export const OLLAMA_HEALTHY_RESET_MS = 60000;
+/** The server's output, appended at each start, in the support directory. */
+export const OLLAMA_LOG_NAME = 'ollama.log';
 export const NO_FREE_OLLAMA_PORT = 'no free port in 11434-11444 for bundled Ollama';
 export const NOT_STARTED_WHILE_STOPPING = 'the app is quitting or closing; bundled Ollama not started';
 /**
@@ -204,7 +206,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
       : null;
     refuseWhileStopping();
     const plan = modelServerPlan(deps.paths, ollamaPort, deps.env, deps.tier, network);
-    const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), 'ollama.log') }, clock);
+    const child = startServer({ name: 'model server', ...plan, logFile: path.join(deps.paths.supportDir(), OLLAMA_LOG_NAME) }, clock);
     live.add(child);
     child.onExit((exit) => onServerExit(child, exit));
     ollamaProc = child;
