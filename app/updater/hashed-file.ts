@@ -36,10 +36,19 @@ export interface HashedFile {
 }
 
 export async function openHashedFile(destPath: string): Promise<HashedFile> {
-  const file = await fs.promises.open(destPath, 'wx');
   const shared = new SharedArrayBuffer(SLOT_BYTES * SLOT_COUNT);
   const slots = Array.from({ length: SLOT_COUNT }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
-  const worker = new Worker(HASH_WORKER_URL, { workerData: { shared } });
+  // Started first, so that its start-up runs beside the file's open and the request rather than
+  // after the first bytes. It is plain JavaScript: without the process's own flags (a loader
+  // such as tsx) it starts in a third of the time.
+  const worker = new Worker(HASH_WORKER_URL, { workerData: { shared }, execArgv: [] });
+  let file: fs.promises.FileHandle;
+  try {
+    file = await fs.promises.open(destPath, 'wx');
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  }
   const free = slots.map((_, i) => i).reverse();
   let failure: Error | null = null;
   let onFreeSlot: { resolve(): void; reject(err: Error): void } | null = null;
