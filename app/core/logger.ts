@@ -1,6 +1,7 @@
 // What every module logs through. The composition root creates the one log (console and
-// shell.log, see data/log.ts), builds a tagged logger per line family from it and hands each
-// module the one it writes with; modules write their text untagged.
+// shell.log, see data/log.ts) and hands a module either the shell's tagged logger, whose lines
+// it writes untagged, or the plain log, where a line family with a tag of its own ("[kelu]",
+// "[mem]", "[data-dirs]", "[custom-updater]") puts its tag.
 
 export interface Logger {
   info(...args: unknown[]): void;
