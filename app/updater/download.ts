@@ -1,6 +1,7 @@
-// The archive's download and digest. Bytes go to disk piece by piece as they arrive, and the
-// digest is taken of each piece once the file has taken all of it, on a thread beside the
-// download; a re-read of the file is streamed. Neither ever holds the archive in memory.
+// The archive's download and digest. Bytes go to disk piece by piece as they arrive, each piece
+// hashed on a thread beside the download while it is written from the same buffer; the digest
+// is given only once every write has taken all of its bytes, so it is the digest of the file.
+// A re-read of the file is streamed. Neither ever holds the archive in memory.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
