@@ -11,6 +11,7 @@ import { networkWithin, type ChildNetwork } from '../core/proxy-env.ts';
 import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import type { EnvMap } from './env.ts';
+import { START_STOPPED_MESSAGE } from './startup.ts';
 
 /** The launcher serves this port only; any other port goes to the direct spawn when it can. */
 export const LAUNCHER_PORT = 5050;
@@ -132,7 +133,8 @@ export interface LegacyStartDeps {
 }
 
 export interface LegacyStart {
-  startLegacy(storytellingPath: string | null): Promise<number>;
+  /** `stopped` is asked after the waits, just before the spawn: nothing is started once it says so. */
+  startLegacy(storytellingPath: string | null, stopped?: () => boolean): Promise<number>;
   spawnViaLauncher(port: number, storytellingPath: string | null): Child;
   spawnPythonDirect(port: number, storytellingPath: string | null): Child;
   /** Why the launcher of the last start ended, in words fit to show; null while it runs or for a direct spawn. */
@@ -184,11 +186,13 @@ export function createLegacyStart(deps: LegacyStartDeps): LegacyStart {
     );
   }
 
-  async function startLegacy(storytellingPath: string | null): Promise<number> {
+  async function startLegacy(storytellingPath: string | null, stopped: () => boolean = () => false): Promise<number> {
     log.info(`no 0.7.0 bundle — falling back to launcher.sh path`);
     const port = await deps.pickFreePort();
     deps.backend.setPort(port);
     network = deps.network ? await networkWithin(deps.network, deps.clock, LEGACY_NETWORK_WAIT_MS) : null;
+    // A window close or a quit during the waits stopped the engines; nobody would stop this one.
+    if (stopped()) throw new Error(START_STOPPED_MESSAGE);
     // The launcher's own port check would stop it on any port but its one.
     const direct = port !== LAUNCHER_PORT && fs.existsSync(paths.venvPython());
     const proc = direct ? spawnPythonDirect(port, storytellingPath) : spawnViaLauncher(port, storytellingPath);

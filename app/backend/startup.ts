@@ -32,7 +32,7 @@ export interface StartupDeps {
   reapStrayResourceProcesses(reason: string, scope: SweepScope): Promise<number>;
   spawnBackend(port: number, storytellingPath: string | null): Child;
   attachBackendExitHandlers(proc: Child): void;
-  startLegacy(storytellingPath: string | null): Promise<number>;
+  startLegacy(storytellingPath: string | null, stopped: () => boolean): Promise<number>;
 }
 
 export interface Startup {
@@ -50,7 +50,7 @@ export function createStartup(deps: StartupDeps): Startup {
   const show = deps.setupStatus.show;
 
   async function startBackend(storytellingPath: string | null): Promise<number> {
-    if (!deps.is07Bundle()) return deps.startLegacy(storytellingPath);
+    if (!deps.is07Bundle()) return deps.startLegacy(storytellingPath, () => flags.shuttingDown);
     log.info('bundled runtime detected — using bundled bootstrap');
     try {
       return await startBackend07(storytellingPath);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createLegacyStart, DAMAGED_RESOURCES_MESSAGE, LEGACY_NETWORK_WAIT_MS } from '../../app/backend/legacy.ts';
 import { BackendExitedError } from '../../app/backend/readiness.ts';
+import { START_STOPPED_MESSAGE } from '../../app/backend/startup.ts';
 import { realClock } from '../../app/core/clock.ts';
 import { proxyVariables, type ChildNetwork } from '../../app/core/proxy-env.ts';
 import type { Child } from '../../app/engines/child-process.ts';
@@ -88,6 +89,21 @@ describe('the launcher path start', () => {
     const inst = installation({ launcher: 'missing' });
     await assert.rejects(inst.start(5050).startLegacy(null), { message: DAMAGED_RESOURCES_MESSAGE });
     assert.equal(inst.tracked.length, 0);
+  });
+
+  // The engines were stopped before this backend existed, so nothing else would stop it.
+  it('starts nothing when a window close or a quit came during its waits', async () => {
+    for (const port of [5050, 5051]) {
+      const inst = installation({ venv: true });
+      let closed = false;
+      const lookup = async (): Promise<ChildNetwork | null> => {
+        closed = true;
+        return null;
+      };
+      await assert.rejects(inst.start(port, lookup).startLegacy(null, () => closed), { message: START_STOPPED_MESSAGE });
+      assert.deepEqual([inst.tracked.length, inst.attached.length], [0, 0], `port ${port}`);
+      assert.equal(fs.existsSync(path.join(path.dirname(inst.appDir), 'started.txt')), false, `port ${port}: nothing ran`);
+    }
   });
 
   it('the direct spawn without a venv names the missing interpreter', () => {
