@@ -29,8 +29,7 @@ export const UPDATE_PENDING_FILE = 'update-pending.json';
 const SUPPORT_DIR_REL = path.join('Library', 'Application Support', 'KeluZudavi');
 const KELU_DOT_DIR_NAME = '.kelu-zudavi';
 const CACHE_DIR_REL = path.join('.cache', 'kelu-assist-shell');
-/** The user documents directory's name in Documents. */
-export const USER_DOCS_DIR_NAME = 'Kelu Zodire';
+const USER_DOCS_DIR_NAME = 'Kelu Zodire';
 const DEV_RESOURCES_DIR_NAME = 'build';
 const DEV_APP_DIR_NAME = 'core';
 const SIBLING_WRAPPER_REL = path.join('..', 'kelu-assist-desktop', 'wrapper');
@@ -179,11 +178,16 @@ export function createPaths(base: PathBase, log: Logger): Paths {
   return paths;
 }
 
+/** Where projects and exports live in Documents; only the names, nothing is looked at or made. */
+export function documentsDataDirs(documentsDir: string): UserDataDirs {
+  const userDocs = path.join(documentsDir, USER_DOCS_DIR_NAME);
+  return { projects: path.join(userDocs, 'Projects'), exports: path.join(userDocs, 'Exports') };
+}
+
 function resolveUserDataDirs(documentsDir: string, paths: Paths, log: Logger): UserDataDirs {
   const legacy: UserDataDirs = { projects: paths.legacyProjectsDir(), exports: paths.legacyExportsDir() };
   try {
-    const userDocs = path.join(documentsDir, USER_DOCS_DIR_NAME);
-    const fresh: UserDataDirs = { projects: path.join(userDocs, 'Projects'), exports: path.join(userDocs, 'Exports') };
+    const fresh = documentsDataDirs(documentsDir);
     // This first touch of Documents is what makes macOS ask the user for access, once.
     fs.mkdirSync(fresh.projects, { recursive: true });
     fs.mkdirSync(fresh.exports, { recursive: true });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Paths } from '../data/paths.ts';
-import { USER_DOCS_DIR_NAME } from '../data/paths.ts';
+import { documentsDataDirs } from '../data/paths.ts';
 import { freeDiskBytes } from '../models/disk-guard.ts';
 import type { MemoryTier } from '../models/memory-tier.ts';
 import type { PlatformInfo } from '../platform/port.ts';
@@ -40,12 +40,12 @@ export interface SourcesInput {
 
 export function diagnosticsSources(input: SourcesInput): DiagnosticsSources {
   const { info, paths } = input;
-  const userDocs = path.join(info.documentsDir, USER_DOCS_DIR_NAME);
+  const userDocs = documentsDataDirs(info.documentsDir);
   return {
     supportDir: paths.supportDir(),
     homeDirs: homeSpellings(info.homeDir),
     userName: userName(input.env, info.homeDir),
-    privateFolders: [paths.legacyProjectsDir(), paths.legacyExportsDir(), path.join(userDocs, 'Projects'), path.join(userDocs, 'Exports')],
+    privateFolders: [paths.legacyProjectsDir(), paths.legacyExportsDir(), userDocs.projects, userDocs.exports],
     identity: {
       version: info.appVersion,
       build: input.wrapperBuild,

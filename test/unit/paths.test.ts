@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Logger } from '../../app/core/logger.ts';
 import type { PathBase, Paths } from '../../app/data/paths.ts';
-import { buildBrand, createPaths } from '../../app/data/paths.ts';
+import { buildBrand, createPaths, documentsDataDirs } from '../../app/data/paths.ts';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -123,6 +123,16 @@ describe('resolvers on a real home', () => {
       assert.equal(paths.isVantorBuild(), false);
     }
     assert.deepEqual(fs.readdirSync(root), []);
+  });
+
+  test('names, without making them, the Documents folders that userDataDirs makes', () => {
+    const documentsDir = path.join(root, 'docs-home', 'Documents');
+    const named = documentsDataDirs(documentsDir);
+    assert.equal(fs.existsSync(path.join(root, 'docs-home')), false);
+    const paths = createPaths({ ...PACKAGED, homeDir: path.join(root, 'docs-home'), documentsDir }, silent);
+    assert.deepEqual(paths.userDataDirs(), named);
+    assert.deepEqual(named, { projects: path.join(documentsDir, 'Kelu Zodire', 'Projects'), exports: path.join(documentsDir, 'Kelu Zodire', 'Exports') });
+    fs.rmSync(path.join(root, 'docs-home'), { recursive: true, force: true });
   });
 
   test('a relative base still yields absolute paths', () => {
