@@ -136,6 +136,8 @@ export function createSpeechDownload(deps: SpeechDownloadDeps): SpeechDownload {
 /** Starts the downloader again after each stall until one run ends it, in success or failure. */
 async function untilDone(tries: Tries, start: () => { process: Child; done: Promise<void> }): Promise<void> {
   for (;;) {
+    // Stopped while it waited on the proxy lookup: the engines' stop found no process to end.
+    if (tries.stopped) throw speechDownloadFailure(null, null);
     tries.restarting = false;
     const child = start();
     tries.child = child.process;

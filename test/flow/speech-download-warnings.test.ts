@@ -21,7 +21,7 @@ after(() => fs.rmSync(root, { recursive: true, force: true }));
 let count = 0;
 
 /** A support directory whose "interpreter" prints `lines` and exits with `code`. */
-function downloaderPrinting(lines: unknown[], code = 0) {
+function downloaderPrinting(lines: unknown[], code = 0, network?: () => Promise<null>) {
   const support = path.join(root, `case-${count++}`);
   fs.mkdirSync(support, { recursive: true });
   const program = path.join(support, 'python3');
@@ -34,7 +34,8 @@ function downloaderPrinting(lines: unknown[], code = 0) {
     resourcePythonExec: () => program,
     resourceSitePackages: () => path.join(support, 'site-packages'),
   };
-  return { clock, speech: createSpeechDownload({ paths, env: { PATH: process.env.PATH }, clock, watchdogs: createStallWatchdogSet(clock, recordingLogger()) }) };
+  const speech = createSpeechDownload({ paths, env: { PATH: process.env.PATH }, clock, watchdogs: createStallWatchdogSet(clock, recordingLogger()), ...(network ? { network } : {}) });
+  return { clock, speech, support };
 }
 
 describe('speech download', () => {
@@ -59,6 +60,23 @@ describe('speech download', () => {
     });
     await flows.downloadSpeech({ present: false, partial: false, repair: false, missing: ['config.json'] });
     assert.deepEqual(lines, ['warn [kelu-assist-shell] speech-to-text download: skipped the listing entry "../x": its name cannot be a file inside the cache']);
+  });
+
+  // A window close during the lookup stops the engines while no process exists yet.
+  it('starts no downloader when it was stopped while waiting on the proxy lookup', async () => {
+    let stop = (): void => undefined;
+    const lookup = async (): Promise<null> => {
+      stop();
+      return null;
+    };
+    const { speech, support } = downloaderPrinting([{ event: 'start' }, { event: 'done' }], 0, lookup);
+    stop = () => speech.engine.stop();
+    const ran = path.join(support, 'ran');
+    fs.writeFileSync(path.join(support, 'python3'), `#!/bin/sh\ntouch '${ran}'\n`, { mode: 0o755 });
+    const outcome = await speech.run({ progress: () => undefined, warning: () => undefined }).then(() => null, (err: unknown) => String(err));
+    assert.equal(outcome, 'Error: The speech-to-text download failed: the download stopped (exit code none)');
+    assert.equal(fs.existsSync(ran), false, 'no downloader ran');
+    assert.deepEqual(speech.engine.liveChildren(), []);
   });
 
   it('feeds byte events to its bar and stops the disk poll when it ends, well or not', async () => {
