@@ -9,9 +9,9 @@ export type EnvMap = Record<string, string>;
 
 /** What the shell found for the children's network: the proxy and the exported roots. */
 export interface ChildNetwork {
-  /** http://host:port for https addresses, or null for a direct connection. */
+  /** The proxy for https addresses (http://host:port, https:// for one spoken to over TLS), or null for a direct connection. */
   readonly httpsProxy: string | null;
-  /** http://host:port for plain http addresses, or null for a direct connection. */
+  /** The proxy for plain http addresses, written the same way, or null for a direct connection. */
   readonly httpProxy: string | null;
   /** A PEM file of the system's trusted roots, or null when none could be exported. */
   readonly trustedRootsFile: string | null;

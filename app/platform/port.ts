@@ -255,8 +255,8 @@ export interface Platform {
   /** A request through the system's network stack, its proxy settings and certificate store; rejects with a NetFailure. */
   request(request: NetRequest): Promise<NetResponse>;
   /**
-   * The proxy the system would use for the address, as http://host:port, or null for a direct
-   * connection. Never carries credentials.
+   * The proxy the system would use for the address, as http://host:port (https:// for one spoken
+   * to over TLS), or null for a direct connection. Never carries credentials.
    */
   resolveProxy(url: string): Promise<string | null>;
   /** The root certificates the system trusts (a company's own included), as PEM text. */
