@@ -2,7 +2,6 @@
 // gone blank. This module decides only when recovery is asked for and with which reason;
 // what recovery does is the recovery flow's business.
 
-import { pathToFileURL } from 'node:url';
 import { pageText } from '../bridge/page-text.ts';
 import { createAppPageRule } from '../bridge/trust.ts';
 import type { Clock } from '../core/clock.ts';
@@ -158,14 +157,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   };
 }
 
-/** The window shows the shell's page of this file, whatever its query or fragment. */
+/** The window shows the shell's page of this file, whatever its query or fragment, by the trust rule's own test. */
 export function isShowingPage(win: PlatformWindow, filePath: string): boolean {
-  return withoutQueryOrHash(win.currentURL()) === pathToFileURL(filePath).href;
-}
-
-function withoutQueryOrHash(url: string): string {
-  const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
+  return createAppPageRule({ shellPages: [filePath], backendPort: () => null }).isShellPage(win.currentURL());
 }
 
 /** Resolves when the window's current load has finished, at once when nothing is loading. */
