@@ -69,15 +69,21 @@ export function createStartup(deps: StartupDeps): Startup {
     await bringUpModelServer();
     const inventory = await takeInventory();
     judgeDiskSpace(inventory);
+    // The engines' stop before a download began found no downloader to end.
+    refuseIfStopped();
     await downloadMissing(inventory);
     deps.setupStatus.setStep(inventory.steps, 'start');
     show(STARTING_UP, flags.firstRunThisBoot ? FIRST_START_SUBTITLE : '');
-    // A window close or a quit during the steps above stopped the engines; nobody would stop this one.
-    if (flags.shuttingDown) throw new Error(START_STOPPED_MESSAGE);
+    refuseIfStopped();
     const proc = deps.spawnBackend(port, storytellingPath);
     deps.backend.track(proc);
     deps.attachBackendExitHandlers(proc);
     return port;
+  }
+
+  /** A window close or a quit during the steps before stopped the engines; nobody would stop what starts now. */
+  function refuseIfStopped(): void {
+    if (flags.shuttingDown) throw new Error(START_STOPPED_MESSAGE);
   }
 
   async function bringUpModelServer(): Promise<void> {

@@ -304,6 +304,16 @@ describe('start-up sequence', () => {
     assert.deepEqual(s.spawned, []);
   });
 
+  // The engines' stop came before any downloader existed, so none would be stopped.
+  it('starts no download when the engines were stopped before the downloads began', async () => {
+    const s = setup({ models: { speech: MISSING_SPEECH, gemma: MISSING_GEMMA } });
+    const run = s.startBackend(null);
+    s.flags.latchShuttingDown();
+    await assert.rejects(run, { message: START_STOPPED_MESSAGE });
+    assert.deepEqual(s.calls.filter((call) => call === 'speech download' || call.startsWith('pull')), []);
+    assert.deepEqual(s.spawned, []);
+  });
+
   it('fails with the model server text when it stays silent', async () => {
     const s = setup({ models: { ollamaUp: false } });
     await assert.rejects(s.startBackend(null), { message: 'Bundled Ollama failed to come up on port 11434' });
