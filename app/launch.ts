@@ -7,7 +7,7 @@ import { BRIDGE } from './bridge/channels.ts';
 import { createShellBridge, type ShellBridge } from './bridge/shell-bridge.ts';
 import { writeBackendInfo } from './data/log.ts';
 import { createProcessTable } from './engines/process-table.ts';
-import { createStraySweep } from './engines/sweep.ts';
+import { createStraySweep, type StraySweep } from './engines/sweep.ts';
 import { createBootstrap, reportStartupFailure, type BootstrapSteps } from './lifecycle/bootstrap.ts';
 import { createPowerSaveBlocker } from './lifecycle/power-save.ts';
 import { createPowerEvents, heldUntilWake } from './lifecycle/resume.ts';
@@ -59,7 +59,7 @@ export function buildShell(host: ShellHost): BuiltShell {
     isPackaged: core.paths.isPackaged,
     resourcesDir: () => core.paths.resourcesDir(),
     trackedPids: () => core.engines.liveChildren().flatMap((child) => (child.pid === undefined ? [] : [child.pid])),
-    processTable: createProcessTable({ psPath: platform.info.processTablePs, clock: core.clock }),
+    processTable: host.processTable ?? createProcessTable({ psPath: platform.info.processTablePs, clock: core.clock }),
   });
   const legacy = createLegacy(core, windows);
   const startup = createBackendStartup(core, windows, status, sweep, legacy);
@@ -98,7 +98,10 @@ export function buildShell(host: ShellHost): BuiltShell {
     shutdown,
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,
-    onLockWon: () => core.plainLog.rotateIfHuge(),
+    onLockWon: () => {
+      listStraysAhead(core, sweep, startup.modelServer);
+      core.plainLog.rotateIfHuge();
+    },
     onTerminationSignal: subscribeProcessSignals,
   });
   return { shell, start: () => startShell(core, shell) };
@@ -109,6 +112,17 @@ function startShell(core: Core, shell: Shell): Promise<void> {
   const tools = { ...DEFAULT_TELEMETRY_TOOLS, ...platform.info.telemetryTools };
   startResourceTelemetry({ clock: core.clock, log: core.plainLog, paths, selfPid: host.pid, env: core.env, tools, run: host.runTool });
   return shell.run().catch((err: unknown) => reportStartupFailure(platform, log, err));
+}
+
+/**
+ * The start-up sweep's listing, begun once the lock is won so that it runs beside the menu,
+ * the window and the Terms gate instead of before the port pick. It holds until an engine
+ * starts: the model server's port is picked just before its spawn, and the backend is tracked
+ * at its own. Only the bundle layout sweeps at start-up.
+ */
+function listStraysAhead(core: Core, sweep: StraySweep, modelServer: { ollamaPort(): number | null }): void {
+  if (!core.paths.is07Bundle()) return;
+  sweep.listAhead(() => core.backend.starts > 0 || modelServer.ollamaPort() !== null);
 }
 
 /** The shell's own pages, as absolute file paths: the pages the bridge and the window trust besides the backend's. */

@@ -6,7 +6,7 @@
 
 import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
-import { createProcessTable, type ProcessTable } from './process-table.ts';
+import { createProcessTable, type ListingAnswer, type ProcessTable } from './process-table.ts';
 
 export type SweepScope = 'all' | 'python-only' | 'bin-only' | 'orphans';
 
@@ -66,6 +66,11 @@ export function isStray(entry: ProcessEntry, rules: StrayRules): boolean {
 export interface StraySweep {
   /** Ends processes of this installation left from earlier runs; bounded; never fails. */
   reapStrayResourceProcesses(reason: string, scope?: SweepScope): Promise<number>;
+  /**
+   * Starts the listing now, so that the start-up's sweeps find it taken instead of waiting for
+   * `ps`. It answers them while `enginesStarted()` is false; after that a sweep lists again.
+   */
+  listAhead(enginesStarted: () => boolean): void;
 }
 
 export interface StraySweepDeps {
@@ -81,12 +86,19 @@ export interface StraySweepDeps {
 
 const LISTING_FIELDS = 'pid=,ppid=,command=';
 
+interface AheadListing {
+  answer: Promise<ListingAnswer>;
+  enginesStarted(): boolean;
+}
+
 export function createStraySweep(deps: StraySweepDeps): StraySweep {
   const table = deps.processTable ?? createProcessTable();
   const { log } = deps;
+  let ahead: AheadListing | null = null;
 
-  async function findStrays(scope: SweepScope): Promise<ProcessEntry[]> {
-    const listing = await table.list(LISTING_FIELDS, { timeoutMs: SWEEP_LISTING_TIMEOUT_MS });
+  const listNow = (): Promise<ListingAnswer> => table.list(LISTING_FIELDS, { timeoutMs: SWEEP_LISTING_TIMEOUT_MS });
+
+  function straysIn(listing: ListingAnswer, scope: SweepScope): ProcessEntry[] {
     if (listing.kind === 'too large') throw new Error(`the process listing is larger than ${listing.limitBytes / (1024 * 1024)} MiB`);
     if (listing.kind === 'unknown') throw new Error(`the process listing failed: ${listing.reason}`);
     const rules: StrayRules = {
@@ -97,6 +109,28 @@ export function createStraySweep(deps: StraySweepDeps): StraySweep {
       sparedPids: new Set(deps.trackedPids()),
     };
     return parseProcessList(listing.text).filter((entry) => isStray(entry, rules));
+  }
+
+  /** The listing taken ahead, while it still holds; null when none was taken or an engine has started since. */
+  async function aheadAnswer(): Promise<ListingAnswer | null> {
+    const taken = ahead;
+    if (!taken || taken.enginesStarted()) return null;
+    const answer = await taken.answer;
+    // An engine may have started while it ran.
+    return taken.enginesStarted() ? null : answer;
+  }
+
+  /**
+   * The listing taken ahead holds every stray there is as long as this shell has started no
+   * engine since: only a stray could start another. So when it shows none, there are none;
+   * when it shows some, a fresh listing decides, since one may have ended and its pid gone to
+   * another process. A failed listing ahead fails the sweep, as a failed fresh one would.
+   */
+  async function findStrays(scope: SweepScope): Promise<ProcessEntry[]> {
+    const early = await aheadAnswer();
+    if (early?.kind === 'listed' && straysIn(early, scope).length === 0) return [];
+    ahead = null;
+    return straysIn(early && early.kind !== 'listed' ? early : await listNow(), scope);
   }
 
   async function reapStrayResourceProcesses(reason: string, scope: SweepScope = 'all'): Promise<number> {
@@ -113,5 +147,11 @@ export function createStraySweep(deps: StraySweepDeps): StraySweep {
     }
   }
 
-  return { reapStrayResourceProcesses };
+  function listAhead(enginesStarted: () => boolean): void {
+    // A development run sweeps nothing, so it has nothing to list.
+    if (!deps.isPackaged || ahead) return;
+    ahead = { answer: listNow(), enginesStarted };
+  }
+
+  return { reapStrayResourceProcesses, listAhead };
 }

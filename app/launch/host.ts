@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { realClock, type Clock } from '../core/clock.ts';
 import { startChild, type Child, type ChildPlan } from '../engines/child-process.ts';
-import { processExists } from '../engines/process-table.ts';
+import { processExists, type ProcessTable } from '../engines/process-table.ts';
 import { fetchSetupStatus, isFlaskReady, pickFreePort } from '../backend/ports.ts';
 import { runTool, type ToolRun } from '../models/telemetry.ts';
 import type { Platform } from '../platform/port.ts';
@@ -36,6 +36,8 @@ export interface ShellHost {
   loopback: BackendLoopback;
   /** The bounded command runner the telemetry samples the machine with. */
   runTool: ToolRun;
+  /** What the stray sweep lists and ends processes with; `ps` at the platform's path when absent. */
+  processTable?: Pick<ProcessTable, 'list' | 'terminate'>;
 }
 
 /** The host of a real process: its clock, environment, memory, pid and streams. */
