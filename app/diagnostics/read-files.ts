@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.ts';
+import { readJsonObject } from '../core/state-file.ts';
 
 export type TailRead = { ok: true; text: string; cut: boolean } | { ok: false; note: string };
 
@@ -99,13 +100,8 @@ function leafTexts(value: unknown): string[] {
   return [];
 }
 
-/** The version of the Terms acceptance record, and nothing else it holds. */
+/** The version of the Terms acceptance record, and nothing else it holds; read as every state file is, within its size bound. */
 export async function termsRecordVersion(file: string): Promise<string | null> {
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    const version = parsed !== null && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;
-    return typeof version === 'string' ? version : null;
-  } catch {
-    return null;
-  }
+  const version = readJsonObject(file)?.version;
+  return typeof version === 'string' ? version : null;
 }
