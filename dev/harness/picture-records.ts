@@ -8,16 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium-path.ts';
-import type { RecordedMenuItem } from './platform-menu.ts';
+import { standardLabel, type RecordedMenuItem } from './platform-menu.ts';
 
 const APP_NAME = 'Kelu Zodire';
-const ROLE_LABELS: Record<string, string> = {
-  about: `About ${APP_NAME}`, hide: `Hide ${APP_NAME}`, hideOthers: 'Hide Others', unhide: 'Show All', quit: `Quit ${APP_NAME}`,
-  undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', selectAll: 'Select All',
-  reload: 'Reload', forceReload: 'Force Reload', toggleDevTools: 'Toggle Developer Tools', resetZoom: 'Actual Size',
-  zoomIn: 'Zoom In', zoomOut: 'Zoom Out', togglefullscreen: 'Toggle Full Screen', minimize: 'Minimize', zoom: 'Zoom',
-  front: 'Bring All to Front', close: 'Close Window',
-};
 
 const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 const STYLE = `body{font:13px -apple-system,"Helvetica Neue",Arial,sans-serif;background:#e8e8ea;margin:16px}
@@ -30,7 +23,7 @@ hr{border:0;border-top:1px solid #ddd;margin:4px 0}.box{background:#f6f6f6;borde
 
 function menuHtml(template: RecordedMenuItem[]): string {
   const item = (i: RecordedMenuItem): string =>
-    i.type === 'separator' ? '<hr>' : `<div class="item${i.enabled === false ? ' off' : ''}">${escape(i.label ?? ROLE_LABELS[i.role ?? ''] ?? String(i.role))}</div>`;
+    i.type === 'separator' ? '<hr>' : `<div class="item${i.enabled === false ? ' off' : ''}">${escape(i.label ?? (i.role ? standardLabel(i.role, APP_NAME) : ''))}</div>`;
   const menus = template.map((m) => `<div class="menu"><h3>${escape(m.label ?? '')}</h3>${(m.submenu ?? []).map(item).join('')}</div>`);
   return `<div class="note">Drawn from the recorded application menu (every menu opened), not a capture of the macOS menu bar.</div><div class="bar">${menus.join('')}</div>`;
 }

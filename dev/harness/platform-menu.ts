@@ -26,8 +26,8 @@ export interface MenuChoice {
   run(): void;
 }
 
-// The labels macOS gives the standard items, so a path reads as the menu bar does.
-function standardLabel(role: MenuRole, appName: string): string {
+/** The label macOS gives a standard item, so a path reads as the menu bar does. */
+export function standardLabel(role: MenuRole, appName: string): string {
   const labels: Record<MenuRole, string> = {
     about: `About ${appName}`,
     hide: `Hide ${appName}`,
