@@ -84,13 +84,9 @@ export async function entryNamesUnder(dirs: readonly string[], maxDepth: number,
  * would shred the log.
  */
 export async function shareConfigValues(file: string, maxBytes: number): Promise<string[]> {
-  try {
-    const stat = await fs.stat(file);
-    if (stat.size > maxBytes) return [];
-    return leafTexts(JSON.parse(await fs.readFile(file, 'utf8')));
-  } catch {
-    return [];
-  }
+  // Read as the shell reads it for the backend, so what is passed on is what is known here.
+  const record = readJsonObject(file, { maxBytes });
+  return record ? leafTexts(record) : [];
 }
 
 function leafTexts(value: unknown): string[] {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { termsRecordVersion } from '../../app/diagnostics/read-files.ts';
+import { shareConfigValues, termsRecordVersion } from '../../app/diagnostics/read-files.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-diag-read-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -25,6 +25,21 @@ describe('the Terms record version in the archive', () => {
       const file = path.join(root, `${name.replace(/\W+/g, '-')}.json`);
       make(file);
       assert.equal(await termsRecordVersion(file), expected);
+    });
+  }
+});
+
+describe('the sharing settings the redaction must know', () => {
+  const cases: [string, (file: string) => void, string[]][] = [
+    ['text values, nested ones too', (f) => fs.writeFileSync(f, JSON.stringify({ adminSecret: 's3cr3t', nested: { urls: ['https://a.example'] }, port: 1 })), ['s3cr3t', 'https://a.example']],
+    ['no file', () => undefined, []],
+    ['a FIFO', (f) => execFileSync('mkfifo', [f]), []],
+  ];
+  for (const [name, make, expected] of cases) {
+    it(name, async () => {
+      const file = path.join(root, `share-${name.replace(/\W+/g, '-')}.json`);
+      make(file);
+      assert.deepEqual(await shareConfigValues(file, 1024 * 1024), expected);
     });
   }
 });
