@@ -34,7 +34,7 @@ export interface ShutdownHandlers {
   onBeforeQuit(request: QuitRequest): void;
   onSignal(): void;
   onWindowAllClosed(): void;
-  /** The bounded clean-up, then the end of the process: 0 after every quit, 1 after a failed start-up. */
+  /** The bounded clean-up, then the end of the process with `exitCode`, 0 unless the caller names another. */
   gracefulShutdown(exitCode?: number): Promise<void>;
 }
 
