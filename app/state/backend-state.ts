@@ -1,5 +1,6 @@
 // The current backend: its port and child process. One record per shell process, created in
-// the composition root and changed only by the start-up (port, spawn) and the exit handler.
+// the composition root and changed only by the start-up (port, spawn), the exit handler and
+// the restart sequence, which takes the old handle out before it stops that backend.
 // The record holds whatever handle the engines give it, so this folder needs none of theirs.
 
 export interface BackendView<P = unknown> {
@@ -11,7 +12,7 @@ export interface BackendView<P = unknown> {
   readonly starts: number;
 }
 
-/** The current backend, owned by the start-up (port, spawn) and cleared by its exit handler. */
+/** The current backend, owned by the start-up (port, spawn); cleared by its exit handler or a restart. */
 export interface BackendState<P = unknown> extends BackendView<P> {
   setPort(port: number): void;
   track(proc: P): void;
