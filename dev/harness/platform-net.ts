@@ -22,6 +22,16 @@ export function netFailure(kind: NetFailureKind, message: string, cause?: unknow
   return Object.assign(new Error(message, { cause }), { kind });
 }
 
+/** A proxy that asked for credentials: the harness never gives any. */
+export function proxyAuthFailure(url: string, cause?: unknown): NetFailure {
+  return netFailure('proxy-auth', `the proxy asked for credentials for ${new URL(url).host}`, cause);
+}
+
+/** No answer, or no more of the body, within the request's idle time. */
+export function idleTimeoutFailure(url: string, idleTimeoutMs: number, cause?: unknown): NetFailure {
+  return netFailure('timeout', `no answer from ${new URL(url).host} within ${idleTimeoutMs} ms`, cause);
+}
+
 /** First value of each header, names in lower case. */
 export function firstValues(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -69,7 +79,7 @@ export function createHarnessNet(options: HarnessNetOptions = {}): HarnessNet {
       }
       if (answer.statusCode === 407) {
         answer.body.resume();
-        throw netFailure('proxy-auth', `the proxy asked for credentials for ${new URL(req.url).host}`);
+        throw proxyAuthFailure(req.url);
       }
       return { status: answer.statusCode, headers: firstValues(answer.headers), body: answer.body };
     },
@@ -85,9 +95,9 @@ export function createHarnessNet(options: HarnessNetOptions = {}): HarnessNet {
 function failureOf(err: unknown, req: NetRequest): NetFailure {
   const error = err instanceof Error ? err : new Error(String(err));
   if (req.signal?.aborted) return netFailure('aborted', 'aborted', error);
-  if (PROXY_AUTH_MESSAGE.test(error.message)) return netFailure('proxy-auth', `the proxy asked for credentials for ${new URL(req.url).host}`, error);
+  if (PROXY_AUTH_MESSAGE.test(error.message)) return proxyAuthFailure(req.url, error);
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && TIMEOUT_CODES.has(code)) return netFailure('timeout', `no answer from ${new URL(req.url).host} within ${req.idleTimeoutMs ?? 0} ms`, error);
+  if (typeof code === 'string' && TIMEOUT_CODES.has(code)) return idleTimeoutFailure(req.url, req.idleTimeoutMs ?? 0, error);
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
   return netFailure('network', `${error.message}${cause}`, error);
 }
@@ -95,7 +105,7 @@ function failureOf(err: unknown, req: NetRequest): NetFailure {
 const variable = (env: NodeJS.ProcessEnv, name: string): string | undefined => env[name.toLowerCase()] || env[name] || undefined;
 
 /** The proxy the standard variables give for the address, without any credentials in it. */
-export function proxyFromEnvironment(url: string, env: NodeJS.ProcessEnv): string | null {
+function proxyFromEnvironment(url: string, env: NodeJS.ProcessEnv): string | null {
   const target = new URL(url);
   if (bypassesProxy(target, variable(env, 'NO_PROXY') ?? '')) return null;
   const chosen = target.protocol === 'https:' ? (variable(env, 'HTTPS_PROXY') ?? variable(env, 'HTTP_PROXY')) : variable(env, 'HTTP_PROXY');

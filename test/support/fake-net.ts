@@ -1,28 +1,27 @@
 // The fake platform's requests: Node's own client, straight to the address (no proxy), trusting
-// the certificate a test hands it. A 407 is a failure, as on every adapter.
+// the certificate a test hands it. A 407 is a failure, as on every adapter; the failures are
+// made as the harness makes them.
 
 import http from 'node:http';
 import https from 'node:https';
-import type { NetFailure, NetFailureKind, NetRequest, NetResponse } from '../../app/platform/port.ts';
-
-const failure = (kind: NetFailureKind, message: string): NetFailure => Object.assign(new Error(message), { kind });
+import type { NetRequest, NetResponse } from '../../app/platform/port.ts';
+import { firstValues, idleTimeoutFailure, netFailure, proxyAuthFailure } from '../../dev/harness/platform-net.ts';
 
 export function nodeRequest(req: NetRequest, ca?: string): Promise<NetResponse> {
   return new Promise((resolve, reject) => {
-    if (req.signal?.aborted) return reject(failure('aborted', 'aborted'));
+    if (req.signal?.aborted) return reject(netFailure('aborted', 'aborted'));
     const target = new URL(req.url);
     const client = target.protocol === 'https:' ? https : http;
     const request = client.get(target, { headers: { ...req.headers }, signal: req.signal, ...(ca ? { ca, agent: false } : {}) }, (res) => {
       if (res.statusCode === 407) {
         res.resume();
-        return reject(failure('proxy-auth', `the proxy asked for credentials for ${target.host}`));
+        return reject(proxyAuthFailure(req.url));
       }
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value[0]! : value;
-      resolve({ status: res.statusCode ?? 0, headers, body: res });
+      resolve({ status: res.statusCode ?? 0, headers: firstValues(res.headers), body: res });
     });
-    if (req.idleTimeoutMs) request.setTimeout(req.idleTimeoutMs, () => request.destroy(failure('timeout', `no answer from ${target.host} within ${req.idleTimeoutMs} ms`)));
-    request.on('error', (err: Error) => reject(req.signal?.aborted ? failure('aborted', 'aborted') : 'kind' in err ? err : failure('network', err.message)));
+    const idleMs = req.idleTimeoutMs;
+    if (idleMs) request.setTimeout(idleMs, () => request.destroy(idleTimeoutFailure(req.url, idleMs)));
+    request.on('error', (err: Error) => reject(req.signal?.aborted ? netFailure('aborted', 'aborted') : 'kind' in err ? err : netFailure('network', err.message)));
   });
 }
 
