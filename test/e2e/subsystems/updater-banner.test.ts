@@ -16,7 +16,7 @@ import { createChannelDetection } from '../../../app/updater/channel.ts';
 import { createCustomUpdater, type CustomUpdater } from '../../../app/updater/custom-updater.ts';
 import { registerUpdaterPageMessages } from '../../../app/lifecycle/registrations.ts';
 import { defaultSettings } from '../../../app/updater/settings.ts';
-import { bannerScript } from '../../../app/updater/banner-script.ts';
+import { bannerScript, bannerStyle } from '../../../app/updater/banner-script.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { attachBridgeToPage, type BridgeWorld } from '../../../dev/harness/bridge-world.ts';
 import { addStyleSheet } from '../../../dev/harness/window-inspector.ts';
@@ -251,6 +251,7 @@ describe('update banner in a real page', () => {
 
   it('says a stalled download is trying again in place of its figures, its bar and Cancel kept, and shows the figures once bytes flow', async () => {
     const rig = await open();
+    await addStyleSheet(await rig.page.context().newCDPSession(rig.page), bannerStyle());
     await rig.page.evaluate(bannerScript());
     await rig.deliver(BRIDGE.updateAvailable, { version: '1.2.0', size: 3000000 });
     await rig.deliver(BRIDGE.downloadProgress, { transferred: 1000000, total: 3000000, percent: 33, version: '1.2.0' });
@@ -258,6 +259,7 @@ describe('update banner in a real page', () => {
     const stalled = await rig.shown();
     assert.deepEqual([stalled.message, stalled.bar, stalled.primary, stalled.primaryDisabled], [STALLED_LABEL, true, 'Cancel', false]);
     assert.equal(await rig.page.evaluate("document.querySelector('#customUpdaterBanner .cub-fill').style.width"), '33%', 'the bar keeps its place');
+    await rig.page.screenshot({ path: path.join(SHOTS, 'update-banner-stalled.png') });
     await rig.deliver(BRIDGE.downloadProgress, { transferred: 1500000, total: 3000000, percent: 50, version: '1.2.0' });
     assert.match((await rig.shown()).message, /^Downloading v1\.2\.0 — 1\.4 MB \/ 2\.9 MB \(50%\)$/);
     await rig.page.close();
