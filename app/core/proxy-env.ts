@@ -17,13 +17,13 @@ export interface ChildNetwork {
   readonly trustedRootsFile: string | null;
 }
 
-export const LOOPBACK_NO_PROXY = ['127.0.0.1', 'localhost'] as const;
+const LOOPBACK_NO_PROXY = ['127.0.0.1', 'localhost'] as const;
 const PROXY_NAMES = ['HTTPS_PROXY', 'HTTP_PROXY', 'NO_PROXY'] as const;
 
 const inherited = (env: NodeJS.ProcessEnv, name: string): string | undefined => env[name.toLowerCase()] || env[name] || undefined;
 
 /** The entries of `existing` with the loopback ones added where missing. */
-export function noProxyWithLoopback(existing: string | undefined): string {
+function noProxyWithLoopback(existing: string | undefined): string {
   const entries = (existing ?? '').split(/[,\s]+/).filter(Boolean);
   for (const host of LOOPBACK_NO_PROXY) if (!entries.includes(host)) entries.push(host);
   return entries.join(',');
