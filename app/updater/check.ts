@@ -21,7 +21,26 @@ export type FeedCheckResult =
 
 const runningVersion = (ctx: UpdaterContext): string => ctx.deps.platform.info.appVersion;
 
-export async function checkFeed(ctx: UpdaterContext, versionCheck: VersionCheck): Promise<FeedCheckResult> {
+/** The version check's one request, as the checks here use it. */
+export type FeedRequests = Pick<VersionCheck, 'checkForUpdates'>;
+
+/** The version check's requests, with a count of those still waiting for their answer. */
+export function countedRequests(versionCheck: FeedRequests): FeedRequests & { busy(): boolean } {
+  let waiting = 0;
+  return {
+    async checkForUpdates() {
+      waiting += 1;
+      try {
+        return await versionCheck.checkForUpdates();
+      } finally {
+        waiting -= 1;
+      }
+    },
+    busy: () => waiting > 0,
+  };
+}
+
+export async function checkFeed(ctx: UpdaterContext, versionCheck: FeedRequests): Promise<FeedCheckResult> {
   const { rec, log } = ctx;
   let answer: Awaited<ReturnType<VersionCheck['checkForUpdates']>>;
   try {
@@ -47,7 +66,7 @@ export async function checkFeed(ctx: UpdaterContext, versionCheck: VersionCheck)
   return { kind: 'offer', offer };
 }
 
-export async function periodicCheck(ctx: UpdaterContext, versionCheck: VersionCheck): Promise<void> {
+export async function periodicCheck(ctx: UpdaterContext, versionCheck: FeedRequests): Promise<void> {
   const result = await checkFeed(ctx, versionCheck);
   if (result.kind === 'failed') return ctx.log.warn(`periodic check failed: ${result.reason}`);
   if (result.kind !== 'offer') return;
@@ -59,7 +78,7 @@ export async function periodicCheck(ctx: UpdaterContext, versionCheck: VersionCh
 }
 
 /** The user's own check: it always answers, and an offer always prompts. */
-export async function manualCheck(ctx: UpdaterContext, versionCheck: VersionCheck): Promise<void> {
+export async function manualCheck(ctx: UpdaterContext, versionCheck: FeedRequests): Promise<void> {
   const result = await checkFeed(ctx, versionCheck);
   switch (result.kind) {
     case 'failed':

@@ -4,12 +4,12 @@
 
 import type { PlatformWindow } from '../platform/port.ts';
 import { feedBaseFor, feedBasesFor } from './channel.ts';
-import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, manualCheck, periodicCheck } from './check.ts';
+import { countedRequests, manualCheck, periodicCheck } from './check.ts';
 import { installPageLoadHook } from './banner.ts';
 import { dispatcher } from './dispatch.ts';
 import { installAndRestart } from './install.ts';
 import { checksAtLaunch } from './launch-checks.ts';
-import { isPeriodicCheckOverdue, type PeriodicCheckTimes } from './overdue.ts';
+import { createPeriodicSchedule } from './periodic-schedule.ts';
 import { devBuildDialog, noFeedDialog } from './result-dialogs.ts';
 import { attemptView, createRecord, tagged, type CustomUpdaterDeps, type UpdateAttemptView } from './updater-record.ts';
 import { createVersionCheck } from './version-check.ts';
@@ -59,11 +59,13 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
   let checkBeforeStart = false;
   // A feed that cannot be set up is a fault of the build: the menu's check says so and where to go.
   let feedSetupFailed = false;
-  let periodicTimes: PeriodicCheckTimes | null = null;
-  const periodic = (): void => {
-    if (periodicTimes) periodicTimes.lastCheckAt = deps.clock.now();
-    void periodicCheck(ctx, versionCheck).catch((err: unknown) => log.warn(`periodic check failed: ${errorMessage(err)}`));
-  };
+  const feed = countedRequests(versionCheck);
+  const schedule = createPeriodicSchedule({
+    clock: deps.clock,
+    log,
+    check: () => void periodicCheck(ctx, feed).catch((err: unknown) => log.warn(`periodic check failed: ${errorMessage(err)}`)),
+    feedBusy: feed.busy,
+  });
 
   const userCheck = async (): Promise<void> => {
     if (feedSetupFailed) return noFeedDialog(deps);
@@ -72,7 +74,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
       checkBeforeStart = true;
       return;
     }
-    await manualCheck(ctx, versionCheck);
+    await manualCheck(ctx, feed);
   };
 
   const openFallback = (): void => {
@@ -108,9 +110,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     Object.assign(rec, { initialized: true, channel, bundleId, feedBase });
     rec.failedUpdateVersion = checksAtLaunch(ctx, openFallback);
 
-    periodicTimes = { startedAt: deps.clock.now(), lastCheckAt: null };
-    deps.clock.setTimeout(periodic, CHECK_DELAY_MS);
-    deps.clock.setInterval(periodic, CHECK_INTERVAL_MS);
+    schedule.start();
     if (checkBeforeStart) {
       checkBeforeStart = false;
       void userCheck();
@@ -135,9 +135,7 @@ export function createCustomUpdater(deps: CustomUpdaterDeps): CustomUpdater {
     openFallback,
     pageMessages: pageMessagesOnceStarted(() => rec.initialized, { startDownload, cancelDownload, install, openFallback }),
     lastUpdateAttempt: () => attemptView(rec),
-    checkIfOverdue() {
-      if (periodicTimes && isPeriodicCheckOverdue(periodicTimes, deps.clock.now())) periodic();
-    },
+    checkIfOverdue: schedule.checkIfOverdue,
   };
 }
 

@@ -20,7 +20,7 @@ export interface UpdaterRig {
   updater: CustomUpdater;
   platform: FakePlatform;
   win: FakeWindow;
-  clock: VirtualClock;
+  clock: SleepingClock;
   log: ReturnType<typeof recordingLogger>;
   /** Messages to the page, in order. */
   sent: { channel: string; payload: unknown }[];
@@ -43,6 +43,22 @@ export interface RigOptions {
   settings?: Partial<UpdaterSettings>;
 }
 
+/**
+ * The Mac's two clocks: timers count awake time only, so a sleep moves the wall clock and
+ * leaves every timer as far from firing as it was.
+ */
+export class SleepingClock extends VirtualClock {
+  private sleptMs = 0;
+
+  override now(): number {
+    return super.now() + this.sleptMs;
+  }
+
+  sleep(ms: number): void {
+    this.sleptMs += ms;
+  }
+}
+
 const rigRoots: string[] = [];
 // Every rig's folder goes when the file's tests have ended.
 after(() => rigRoots.splice(0).forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
@@ -59,7 +75,7 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
   const platform = new FakePlatform({ exePath, isPackaged: options.isPackaged ?? true, appVersion: options.appVersion ?? '1.1.1' });
   platform.net.ca = options.ca;
   const win = platform.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', backgroundColor: '#000', show: true, bridge: true });
-  const clock = new VirtualClock();
+  const clock = new SleepingClock();
   const log = recordingLogger();
   const sent: { channel: string; payload: unknown }[] = [];
   const handlers = new Map<string, (payload: unknown) => void>();

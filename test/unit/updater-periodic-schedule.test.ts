@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CHECK_DELAY_MS, CHECK_INTERVAL_MS } from '../../app/updater/check.ts';
-import { isPeriodicCheckOverdue } from '../../app/updater/overdue.ts';
+import { isPeriodicCheckOverdue } from '../../app/updater/periodic-schedule.ts';
 
 const START = 1_000_000;
 
