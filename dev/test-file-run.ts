@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { standInCacheRoot } from './stand-ins/stand-in-cache.ts';
-import { startFileProcess, type FileProcess } from './test-namespace.ts';
+import { startFileProcess, type FileProcess, type LeftRunning } from './test-namespace.ts';
 
 /** How long a file may run on once its tests have ended (its own process enforces it). */
-export const EXIT_BOUND_MS = 10_000;
+const EXIT_BOUND_MS = 10_000;
 const EXIT_BOUND_ENV = 'KELU_EXIT_BOUND_MS';
 const TESTS_ENDED_FILE_ENV = 'KELU_TESTS_ENDED_FILE';
 /** The file's own bound has gone by and the file still runs: it is ended from outside. */
@@ -67,6 +67,25 @@ function count(output: string, what: 'pass' | 'fail' | 'cancelled'): number {
   return total;
 }
 
+/** The line for a file whose process outlived its tests by the bound. */
+function notExited(open: string | null): string {
+  return `tests ended but the process did not exit within ${EXIT_BOUND_MS / 1000} s${open ? `; still open: ${open}` : ''}`;
+}
+
+/** What went wrong in the file's run; none for a file that passed, exited and left nothing running. */
+function problemsOf(exitCode: number | null, endedWhy: string | null, open: string | null, left: LeftRunning): string[] {
+  // A listing the runner's own ending cut short says nothing new.
+  const leftProblem = left.listed
+    ? left.processes.length > 0 ? `left running: ${left.processes.join('; ')}` : null
+    : endedWhy === null ? `what it left running could not be listed: ${left.why}` : null;
+  const problems = [
+    endedWhy ?? (open !== null ? notExited(open) : null),
+    leftProblem,
+    exitCode !== 0 && endedWhy === null && open === null ? `exit code ${exitCode}` : null,
+  ];
+  return problems.filter((p): p is string => p !== null);
+}
+
 function readNote(file: string, kind: 'ended' | 'open'): string | null {
   try {
     const line = fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith(`${kind} `));
@@ -89,8 +108,7 @@ function watchBounds(run: FileProcess, endedFile: string): { stopped: Promise<st
   const poll = setInterval(() => {
     if (endedAt === null && readNote(endedFile, 'ended') !== null) endedAt = Date.now();
     if (endedAt !== null && Date.now() - endedAt > OUTER_EXIT_BOUND_MS) {
-      const open = readNote(endedFile, 'open');
-      stop(`tests ended but the process did not exit within ${EXIT_BOUND_MS / 1000} s${open ? `; still open: ${open}` : ''}`);
+      stop(notExited(readNote(endedFile, 'open')));
     }
   }, ENDED_POLL_MS);
   const timeout = setTimeout(() => stop(`did not finish within ${FILE_TIMEOUT_MS / 60_000} min`), FILE_TIMEOUT_MS);
@@ -131,14 +149,7 @@ export async function runFile(file: string, index: number, settings: RunSettings
   const durationMs = Date.now() - startedAt;
   bounds.cancel();
   const endedWhy = await bounds.stopped;
-  const open = readNote(endedFile, 'open');
-  const left = run.leftRunning();
-  const problems = [
-    endedWhy ?? (open !== null ? `tests ended but the process did not exit within ${EXIT_BOUND_MS / 1000} s; still open: ${open}` : null),
-    left.length > 0 ? `left running: ${left.join('; ')}` : null,
-    exitCode !== 0 && endedWhy === null && open === null ? `exit code ${exitCode}` : null,
-  ];
-  const problem = problems.filter((p): p is string => p !== null).join('; ');
+  const problem = problemsOf(exitCode, endedWhy, readNote(endedFile, 'open'), run.leftRunning()).join('; ');
   const ok = problem === '';
   const logFile = path.join(settings.logsDir, `${slug}.log`);
   fs.writeFileSync(logFile, output);

@@ -9,17 +9,19 @@ import path from 'node:path';
 
 /** The environment variable naming where the namespace's init writes what was left running. */
 const LEFT_FILE_ENV = 'KELU_LEFT_FILE';
+/** The init's line in place of a listing it could not make. */
+const UNLISTED_MARK = 'unlisted:';
 
 // PID 1 of the file's namespace: brings the loopback up, runs the file, then lists what is
-// still running (a few looks, since a process on its way out deserves a moment). When it
-// exits, the kernel ends everything else in the namespace.
+// still running (a few looks, since a process on its way out deserves a moment), or says it
+// could not. When it exits, the kernel ends everything else in the namespace.
 const NAMESPACE_INIT = `
 ip link set lo up || { echo "the loopback of the test's network namespace did not come up" >&2; exit 96; }
 "$@"
 rc=$?
 for pause in 0 0.5 1 1.5; do
   sleep $pause
-  ps -eo pid=,stat=,args= > "$${LEFT_FILE_ENV}"
+  ps -eo pid=,stat=,args= > "$${LEFT_FILE_ENV}" || { echo "${UNLISTED_MARK} ps exited with $?" > "$${LEFT_FILE_ENV}"; break; }
   [ "$(wc -l < "$${LEFT_FILE_ENV}")" -le 2 ] && break
 done
 exit $rc
@@ -40,8 +42,11 @@ export interface FileProcess {
   /** Ends the file's process and everything it started. */
   end(): void;
   /** After exit: what the file left running when its tests were over. */
-  leftRunning(): string[];
+  leftRunning(): LeftRunning;
 }
+
+/** A listing that failed (no ps, say) must not read as a file that left nothing running. */
+export type LeftRunning = { listed: true; processes: string[] } | { listed: false; why: string };
 
 /** Whether this machine can give each file network and PID namespaces (root, unshare, ip). */
 export function canMakeNamespaces(): boolean {
@@ -69,15 +74,18 @@ function startInNamespaces(command: string[], env: NodeJS.ProcessEnv, cwd: strin
 function startInGroup(command: string[], env: NodeJS.ProcessEnv, cwd: string): FileProcess {
   const [program, ...args] = command as [string, ...string[]];
   const child = spawn(program, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const group = (): string[] => (child.pid === undefined ? [] : groupProcesses(child.pid));
-  let left: string[] = [];
+  const group = (): LeftRunning => (child.pid === undefined ? { listed: false, why: 'the file did not start' } : groupProcesses(child.pid));
+  let left: LeftRunning = { listed: false, why: 'the file has not exited' };
   child.on('exit', () => {
     left = group();
     if (child.pid !== undefined) signal(-child.pid, 'SIGKILL');
   });
   return {
     child,
-    processes: group,
+    processes: () => {
+      const now = group();
+      return now.listed ? now.processes : [];
+    },
     end: () => child.pid !== undefined && signal(-child.pid, 'SIGKILL'),
     leftRunning: () => left,
   };
@@ -93,18 +101,21 @@ function signal(pid: number | undefined, name: NodeJS.Signals): void {
 }
 
 /** The init's last look, without itself, the look's own ps, and zombies on their way out. */
-function readLeftFile(leftFile: string): string[] {
+function readLeftFile(leftFile: string): LeftRunning {
   let text: string;
   try {
     text = fs.readFileSync(leftFile, 'utf8');
   } catch {
-    return [];
+    return { listed: false, why: "the namespace's init made no listing" };
   }
-  return text
+  // A listing has at least the init and the look's own ps.
+  if (text.startsWith(UNLISTED_MARK) || text.trim() === '') return { listed: false, why: text.slice(UNLISTED_MARK.length).trim() || 'ps listed nothing' };
+  const processes = text
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line))
     .filter((m): m is RegExpExecArray => m !== null && m[1] !== '1' && !(m[2] ?? '').startsWith('Z') && !(m[3] ?? '').startsWith('ps -eo'))
     .map((m) => `${m[1]} ${shortened(m[3] ?? '')}`);
+  return { listed: true, processes };
 }
 
 /** Every process in the PID namespace below unshare, seen from outside it. */
@@ -144,14 +155,17 @@ function readCommandLine(pid: string): string {
 }
 
 /** The processes of a process group other than its leader. */
-function groupProcesses(leader: number): string[] {
+function groupProcesses(leader: number): LeftRunning {
+  let table: string;
   try {
-    return execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8', timeout: 5000 })
-      .split('\n')
-      .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
-      .filter((m): m is RegExpExecArray => m !== null && m[2] === String(leader) && m[1] !== String(leader) && !(m[3] ?? '').startsWith('Z'))
-      .map((m) => `${m[1]} ${shortened(m[4] ?? '')}`);
-  } catch {
-    return [];
+    table = execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8', timeout: 5000 });
+  } catch (err) {
+    return { listed: false, why: err instanceof Error ? err.message : String(err) };
   }
+  const processes = table
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null && m[2] === String(leader) && m[1] !== String(leader) && !(m[3] ?? '').startsWith('Z'))
+    .map((m) => `${m[1]} ${shortened(m[4] ?? '')}`);
+  return { listed: true, processes };
 }

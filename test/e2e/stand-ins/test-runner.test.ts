@@ -1,6 +1,7 @@
 // The end-to-end runner over planted test files: a file that leaves a server open fails
 // within the exit bound and is named with what it left open; a child left running is named
-// and ended; a clean file passes. Both with namespaces and the way a machine without them runs.
+// and ended, and fails the file also where the runner cannot list processes; a clean file
+// passes. Both with namespaces and the way a machine without them runs.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -9,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { processTable } from '../../support/processes.ts';
-import { REPO } from '../../support/shell-process.ts';
+import { eventually, REPO } from '../../support/shell-process.ts';
 
 const RUNNER = path.join(REPO, 'dev', 'test-e2e.ts');
 const FIXTURES = 'test/e2e/fixtures';
@@ -17,6 +18,8 @@ const FIXTURES = 'test/e2e/fixtures';
 const OUTER_BOUND_S = 15;
 /** The planted child's sleep, as runner-leaves-child-running.test.ts starts it. */
 const LEFT_CHILD_SECONDS = '6071';
+/** What the runner and the namespace's init use from PATH, without ps. */
+const TOOLS_BESIDES_PS = ['sh', 'unshare', 'ip', 'sleep', 'wc'];
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-runner-test-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -32,6 +35,19 @@ function runRunner(files: string[], env: Record<string, string>): Promise<Runner
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
+}
+
+const running = (command: string): number[] => processTable().filter((p) => p.command === command).map((p) => p.pid);
+
+/** A PATH of the runner's tools without ps, as on a machine that lacks it. */
+function pathWithoutPs(): string {
+  const bin = fs.mkdtempSync(path.join(tmp, 'no-ps-'));
+  for (const tool of TOOLS_BESIDES_PS) {
+    const found = (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, tool)).find((candidate) => fs.existsSync(candidate));
+    assert.ok(found, `${tool} on PATH`);
+    fs.symlinkSync(found, path.join(bin, tool));
+  }
+  return bin;
 }
 
 /** The runner's result line for one file: its mark, seconds and the rest. */
@@ -71,7 +87,18 @@ for (const mode of MODES) {
       const result = resultLine(run.output, file);
       assert.equal(result.ok, false);
       assert.match(result.rest, new RegExp(`left running: \\d+ sleep ${LEFT_CHILD_SECONDS}`));
-      assert.deepEqual(processTable().filter((p) => p.command === `sleep ${LEFT_CHILD_SECONDS}`), []);
+      assert.deepEqual(running(`sleep ${LEFT_CHILD_SECONDS}`), []);
     });
+
+    it('fails a file whose child outlives it where ps is missing, saying the listing failed, and still ends the child', async () => {
+      const file = `${FIXTURES}/runner-leaves-child-running.test.ts`;
+      const run = await runRunner([file], { ...mode.env, PATH: pathWithoutPs() });
+      assert.equal(run.code, 1, run.output);
+      const result = resultLine(run.output, file);
+      assert.equal(result.ok, false);
+      assert.match(result.rest, /what it left running could not be listed: .*ps/);
+      await eventually(() => running(`sleep ${LEFT_CHILD_SECONDS}`).length === 0, 5000, 'the left child to be ended');
+    });
+
   });
 }
