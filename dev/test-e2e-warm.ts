@@ -3,12 +3,14 @@
 // them finished rather than each building its own copy at the same time.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-/** Null when the caches are ready; otherwise why not (the files then build what they need). */
-export async function warmStandInCaches(): Promise<string | null> {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-e2e-warm-'));
+/**
+ * Null when the caches are ready; otherwise why not (the files then build what they need). The
+ * caches go where the files look for them; the bundle laid out on the way goes in `scratchParent`.
+ */
+export async function warmStandInCaches(scratchParent: string): Promise<string | null> {
+  const scratch = fs.mkdtempSync(path.join(scratchParent, 'warm-'));
   try {
     const { layoutBundle } = await import('./stand-ins/layout-bundle.ts');
     const { fixtureRegistry } = await import('./stand-ins/model-sources.ts');

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { knownDurations, longestFirst, recordDurations, type Durations } from './test-e2e-order.ts';
 import { warmStandInCaches } from './test-e2e-warm.ts';
-import { runFile, type FileResult, type RunSettings } from './test-file-run.ts';
+import { endRunningFiles, runFile, type FileResult, type RunSettings } from './test-file-run.ts';
 import { canMakeNamespaces } from './test-namespace.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -84,6 +84,25 @@ async function runAll(files: readonly string[], settings: RunSettings, workers: 
   return results;
 }
 
+/** A runner that is stopped or crashes ends its files and takes their folders with it. */
+function endFilesWithRunner(runDir: string, keepFailed: boolean): void {
+  process.on('exit', () => {
+    endRunningFiles();
+    if (keepFailed) return;
+    try {
+      fs.rmSync(runDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // A file's process still on its way out; the temporary directory's own clean-up takes the rest.
+    }
+  });
+  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(name, () => {
+      console.log(`\nend-to-end: stopped by ${name}; the files still running were ended`);
+      process.exit(128 + os.constants.signals[name]);
+    });
+  }
+}
+
 async function main(): Promise<number> {
   const files = longestFirst(requestedFiles(process.argv.slice(2)), knownDurations());
   // KELU_E2E_NO_NAMESPACES=1 runs the way a machine without namespaces does.
@@ -94,12 +113,13 @@ async function main(): Promise<number> {
       ? `${files.length} end-to-end file(s), ${workers} at a time, each in network and PID namespaces of its own`
       : `${files.length} end-to-end file(s), one at a time (no namespaces here: needs root, unshare and ip)`,
   );
-  // Only files side by side would build the same cache at the same time.
-  const warmProblem = workers > 1 ? await warmStandInCaches() : null;
-  if (warmProblem !== null) console.log(`the stand-in caches were not prepared ahead (${warmProblem}); each file prepares its own`);
   fs.mkdirSync(LOGS_DIR, { recursive: true });
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-run-'));
   const settings: RunSettings = { repo: REPO, runDir, logsDir: LOGS_DIR, useNamespaces, keepFailed: process.env.KELU_KEEP_SANDBOX === '1' };
+  endFilesWithRunner(runDir, settings.keepFailed);
+  // Only files side by side would build the same cache at the same time.
+  const warmProblem = workers > 1 ? await warmStandInCaches(runDir) : null;
+  if (warmProblem !== null) console.log(`the stand-in caches were not prepared ahead (${warmProblem}); each file prepares its own`);
   const startedAt = Date.now();
   const results = await runAll(files, settings, workers).finally(() => {
     if (fs.readdirSync(runDir).length === 0) fs.rmSync(runDir, { recursive: true, force: true });

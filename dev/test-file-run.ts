@@ -18,6 +18,15 @@ const FILE_TIMEOUT_MS = 15 * 60 * 1000;
 const TEST_TIMEOUT_MS = 180_000;
 const ENDED_POLL_MS = 250;
 
+/** The files running now, so that a runner that is stopped or crashes can end them. */
+const running = new Set<FileProcess>();
+
+/** Ends every file still running and all they started; synchronous, so an exit handler may call it. */
+export function endRunningFiles(): void {
+  for (const run of running) run.end();
+  running.clear();
+}
+
 export interface RunSettings {
   repo: string;
   /** Holds each file's temporary directory while it runs. */
@@ -135,6 +144,7 @@ export async function runFile(file: string, index: number, settings: RunSettings
   const env = { ...parentEnv, TMPDIR: tmp, [TESTS_ENDED_FILE_ENV]: endedFile, [EXIT_BOUND_ENV]: String(EXIT_BOUND_MS), FORCE_COLOR: '0', NO_COLOR: '1' };
   const startedAt = Date.now();
   const run = startFileProcess(command, env, settings.repo, settings.useNamespaces, path.join(notes, 'left-running'));
+  running.add(run);
   let output = '';
   run.child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   run.child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -147,6 +157,7 @@ export async function runFile(file: string, index: number, settings: RunSettings
     run.child.on('close', (code) => resolve(code));
   });
   const durationMs = Date.now() - startedAt;
+  running.delete(run);
   bounds.cancel();
   const endedWhy = await bounds.stopped;
   const problem = problemsOf(exitCode, endedWhy, readNote(endedFile, 'open'), run.leftRunning()).join('; ');

@@ -1,10 +1,11 @@
 // The end-to-end runner over planted test files: a file that leaves a server open fails
 // within the exit bound and is named with what it left open; a child left running is named
 // and ended, and fails the file also where the runner cannot list processes; a clean file
-// passes. Both with namespaces and the way a machine without them runs.
+// passes; a runner that is stopped ends its files and their folders. Both with namespaces and
+// the way a machine without them runs.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ const FIXTURES = 'test/e2e/fixtures';
 const OUTER_BOUND_S = 15;
 /** The planted child's sleep, as runner-leaves-child-running.test.ts starts it. */
 const LEFT_CHILD_SECONDS = '6071';
+/** The child runner-keeps-running.test.ts starts before it takes its time. */
+const RUNNING_CHILD_SECONDS = '6072';
 /** What the runner and the namespace's init use from PATH, without ps. */
 const TOOLS_BESIDES_PS = ['sh', 'unshare', 'ip', 'sleep', 'wc'];
 
@@ -29,13 +32,15 @@ interface RunnerRun {
   output: string;
 }
 
-function runRunner(files: string[], env: Record<string, string>): Promise<RunnerRun> {
+function startRunner(files: string[], env: Record<string, string>): { child: ChildProcess; done: Promise<RunnerRun> } {
   const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, ...files], { cwd: REPO, env: { ...process.env, TMPDIR: tmp, ...env } });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
+  return { child, done: new Promise((resolve) => child.on('close', (code) => resolve({ code, output }))) };
 }
+
+const runRunner = (files: string[], env: Record<string, string>): Promise<RunnerRun> => startRunner(files, env).done;
 
 const running = (command: string): number[] => processTable().filter((p) => p.command === command).map((p) => p.pid);
 
@@ -100,5 +105,20 @@ for (const mode of MODES) {
       await eventually(() => running(`sleep ${LEFT_CHILD_SECONDS}`).length === 0, 5000, 'the left child to be ended');
     });
 
+    it('ends the files still running and removes their folders when it is stopped, and fails the run', async () => {
+      const runner = startRunner([`${FIXTURES}/runner-keeps-running.test.ts`], mode.env);
+      try {
+        await eventually(() => running(`sleep ${RUNNING_CHILD_SECONDS}`).length > 0, 30_000, "the planted file's child to start");
+        runner.child.kill('SIGTERM');
+        const run = await runner.done;
+        assert.equal(run.code, 128 + os.constants.signals.SIGTERM, run.output);
+        await eventually(() => running(`sleep ${RUNNING_CHILD_SECONDS}`).length === 0, 5000, "the planted file's child to be ended");
+        assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.startsWith('kelu-run-')), []);
+      } finally {
+        // Were the runner to leave them, the test still leaves nothing behind.
+        runner.child.kill('SIGKILL');
+        for (const pid of running(`sleep ${RUNNING_CHILD_SECONDS}`)) process.kill(pid, 'SIGKILL');
+      }
+    });
   });
 }
