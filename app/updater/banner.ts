@@ -6,6 +6,7 @@ import type { PlatformWindow } from '../platform/port.ts';
 import { bannerScript, bannerStyle } from './banner-script.ts';
 import { humanBytes } from './feed-offer.ts';
 import { resendCurrentPhase, type UpdaterContext } from './messages.ts';
+import { productName } from './result-dialogs.ts';
 import { usableWindow } from './updater-record.ts';
 import { errorMessage } from '../core/errors.ts';
 
@@ -47,7 +48,7 @@ async function showUpdatePromptOnce(ctx: UpdaterContext, asked: boolean): Promis
     ({ response } = await deps.platform.showMessageBox(win, {
       type: 'info',
       title: 'Update Available',
-      message: `${deps.platform.info.appName || 'Kelu Zodire'} ${info.version} is available.`,
+      message: `${productName(deps)} ${info.version} is available.`,
       detail: `Download size: ${humanBytes(info.size)}.\n\nThe update downloads in the background — you can keep using the app. You'll be prompted to restart when it's ready to install.`,
       buttons: [PROMPT_DOWNLOAD_NOW, PROMPT_LATER],
       defaultId: 0,
