@@ -13,8 +13,6 @@ export type Requester = (request: NetRequest) => Promise<NetResponse>;
 
 export interface GetOptions {
   request: Requester;
-  /** Time without a byte after which the request fails; none when absent. */
-  idleTimeoutMs?: number;
   /** Sent on every hop, beside the asked-for identity encoding (a range and its validator). */
   headers?: Readonly<Record<string, string>>;
 }
@@ -55,7 +53,7 @@ async function follow(first: string, options: GetOptions, signal: AbortSignal): 
     if (signal.aborted) throw new AbortedError();
     let res: NetResponse;
     try {
-      res = await options.request({ url: target.href, headers: { ...options.headers, 'accept-encoding': 'identity' }, signal, idleTimeoutMs: options.idleTimeoutMs });
+      res = await options.request({ url: target.href, headers: { ...options.headers, 'accept-encoding': 'identity' }, signal });
     } catch (err) {
       throw signal.aborted ? new AbortedError() : err;
     }
