@@ -1,15 +1,13 @@
-// The update feed document (latest-mac.yml) and the offer record built from it. Published
-// feeds carry more than the updater reads (block map sizes, a top-level path and digest,
-// disk images before the archive); only the fields below are looked at. The offer half lives
-// in feed-offer.ts; the shell loads this module, and the YAML parser with it, only when an
-// update check runs.
+// The update feed document (latest-mac.yml) read from its YAML text. Published feeds carry
+// more than the updater reads (block map sizes, a top-level path and digest, disk images
+// before the archive); the offer record built from the fields it reads lives in
+// feed-offer.ts. The shell loads this module, and the YAML parser with it, only when an
+// update check runs; what the banner and the dialogs need comes from feed-offer.ts alone.
 
 import { parseDocument } from 'yaml';
 import { isJsonObject } from '../core/state-file.ts';
 import type { FeedDocument } from './feed-offer.ts';
 import { yamlNestingDepth } from './feed-depth.ts';
-
-export { humanBytes, offerFromDocument, publicInfo, type FeedDocument, type PublicInfo, type UpdateInfo } from './feed-offer.ts';
 
 const MAX_FEED_ALIASES = 50;
 /** A real feed is under 4 KB and three levels deep; these bound what a parser is ever handed. */

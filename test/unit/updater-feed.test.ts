@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { humanBytes, offerFromDocument, parseFeedDocument, publicInfo } from '../../app/updater/feed.ts';
+import { parseFeedDocument } from '../../app/updater/feed.ts';
+import { humanBytes, offerFromDocument, publicInfo } from '../../app/updater/feed-offer.ts';
 
 const BASE = 'https://updates.example.test/vantor/';
 const SHA = 'q1w2e3r4t5y6u7i8o9p0==';
