@@ -71,6 +71,7 @@ export function createFeatures(
     welcomePagePath: path.join(paths.programDir(), WELCOME_PAGE),
     mainWindow: () => windows.usable(),
     onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
+    reloadAfterCrash: (pagePath) => windows.reloadAfterCrash(pagePath),
   });
   const acknowledgements: AcknowledgementsSlot = { window: null };
   const diagnostics = createDiagnostics({

@@ -5,7 +5,9 @@
 //
 // A main window closed while the gate waits (or before it is reached) leaves the welcome
 // page nowhere to show; the gate keeps waiting and shows the welcome page in the next main
-// window, once that window's splash page has loaded. Nothing is set up before acceptance.
+// window, once that window's splash page has loaded. A welcome page whose process went is
+// loaded again by the window while the gate waits, and only then: the reloaded page's
+// button reaches the same waiting gate. Nothing is set up before acceptance.
 
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
@@ -30,6 +32,8 @@ export interface TermsGateDeps {
   mainWindow(): PlatformWindow | null;
   /** Told about every main window created from now on (a reopened one, after a close), before its first load. */
   onMainWindowCreated(listener: (win: PlatformWindow) => void): Unsubscribe;
+  /** Has the main window load this page again when its process goes, until the returned call. */
+  reloadAfterCrash(pagePath: string): Unsubscribe;
 }
 
 export interface TermsGate {
@@ -70,6 +74,16 @@ export function createTermsGate(deps: TermsGateDeps): TermsGate {
     gate.resolve();
   }
 
+  /** What the gate asks of the main windows while it waits; the returned call ends it. */
+  function watchWindows(): Unsubscribe {
+    const stopShowing = deps.onMainWindowCreated((win) => showWelcomeIn(win));
+    const stopReloading = deps.reloadAfterCrash(deps.welcomePagePath);
+    return () => {
+      stopShowing();
+      stopReloading();
+    };
+  }
+
   /** A new window is announced before its splash load starts; the welcome page follows that load. */
   function showWelcomeIn(win: PlatformWindow): void {
     void Promise.resolve()
@@ -84,7 +98,7 @@ export function createTermsGate(deps: TermsGateDeps): TermsGate {
     if (isAccepted()) return Promise.resolve();
     let resolve!: () => void;
     const done = new Promise<void>((r) => (resolve = r));
-    waiting = { done, resolve, stopWatching: deps.onMainWindowCreated((win) => showWelcomeIn(win)) };
+    waiting = { done, resolve, stopWatching: watchWindows() };
     const win = deps.mainWindow();
     if (win) {
       log.info('Terms not accepted on this Mac yet; showing the welcome page');

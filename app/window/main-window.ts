@@ -1,13 +1,15 @@
 // The one main window and the four events on which the shell notices that the UI may have
 // gone blank. This module decides only when recovery is asked for and with which reason;
-// what recovery does is the recovery flow's business.
+// what recovery does is the recovery flow's business. The shell's own pages are the
+// exception: recovery knows only the backend's, so a splash or welcome page whose process
+// went is loaded again here.
 
 import { pageText } from '../bridge/page-text.ts';
 import { createAppPageRule } from '../bridge/trust.ts';
 import type { Clock } from '../core/clock.ts';
 import { createEvent, type ShellEvent } from '../core/events.ts';
 import type { Logger } from '../core/logger.ts';
-import type { Platform, PlatformWindow, WindowOptions } from '../platform/port.ts';
+import type { Platform, PlatformWindow, Unsubscribe, WindowOptions } from '../platform/port.ts';
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   width: 1440,
@@ -55,6 +57,11 @@ export interface MainWindowController {
   onWindowCreated(handler: (win: PlatformWindow) => void): () => void;
   /** The splash page, loaded again after its process went during the first bring-up, has finished loading. */
   onSplashReloaded(handler: () => void): () => void;
+  /**
+   * Until the returned call, this shell page is loaded again when its process goes, as the
+   * splash page is during the first bring-up: a page that something still waits on.
+   */
+  reloadAfterCrash(pagePath: string): Unsubscribe;
 }
 
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
@@ -68,14 +75,33 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   const splashReloaded = createEvent<void>((err) => log.error('a splash reload hook failed:', err));
   const recover = (reason: string): void => deps.recoveryRequests.emit(reason);
   const showsSplash = (win: PlatformWindow): boolean => isShowingPage(win, deps.splashPagePath);
+  /** One entry per holder: a page stays kept while anyone still holds it. */
+  const keptPages: string[] = [];
 
-  /**
-   * Recovery leaves the page alone while the first bring-up runs, and the downloads can take
-   * minutes: a splash page whose process went is loaded again here and told what it lost.
-   */
-  function reloadSplashDuringStartup(win: PlatformWindow): void {
-    if (!deps.startupRunning() || mainWindow !== win || win.isDestroyed() || !showsSplash(win)) return;
-    void win.loadFile(deps.splashPagePath);
+  function reloadAfterCrash(pagePath: string): Unsubscribe {
+    keptPages.push(pagePath);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      keptPages.splice(keptPages.indexOf(pagePath), 1);
+    };
+  }
+
+  /** The shell page the window showed when its process went, when that page is to come back. */
+  function pageToBringBack(win: PlatformWindow): string | null {
+    if (mainWindow !== win || win.isDestroyed()) return null;
+    // Recovery leaves the page alone while the first bring-up runs, and the downloads can take minutes.
+    const pages = deps.startupRunning() ? [deps.splashPagePath, ...keptPages] : keptPages;
+    return pages.find((page) => isShowingPage(win, page)) ?? null;
+  }
+
+  /** The same page again, in a new page process; a splash page is then told what it lost. */
+  function reloadCrashedShellPage(win: PlatformWindow): void {
+    const page = pageToBringBack(win);
+    if (page === null) return;
+    void win.loadFile(page);
+    if (page !== deps.splashPagePath) return;
     void waitForLoad(win, clock, CRASHED_SPLASH_RELOAD_WAIT_MS).then(() => {
       if (mainWindow !== win || win.isDestroyed() || win.isLoading() || !showsSplash(win)) return;
       splashReloaded.emit();
@@ -119,7 +145,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       // An out-of-memory machine gets time to reclaim pages before a new page process.
       const delay = reason === 'oom' ? OOM_RECOVERY_DELAY_MS : 0;
       clock.setTimeout(() => {
-        reloadSplashDuringStartup(win);
+        reloadCrashedShellPage(win);
         recover(`renderer-gone:${reason}`);
       }, delay);
     });
@@ -154,6 +180,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     createWindow,
     onWindowCreated: (handler) => created.subscribe(handler),
     onSplashReloaded: (handler) => splashReloaded.subscribe(handler),
+    reloadAfterCrash,
   };
 }
 

@@ -29,6 +29,7 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
   const log = recordingShellLogger();
   let main: FakeWindow | null = null;
   const created: ((w: PlatformWindow) => void)[] = [];
+  const reloadedAfterCrash: string[] = [];
   const openMain = (holdLoads = false): FakeWindow => {
     const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Kelu Zodire', backgroundColor: '#0e1117', show: true, bridge: true });
     win.autoFinish = !holdLoads;
@@ -53,6 +54,10 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
       created.push(listener);
       return () => created.splice(created.indexOf(listener), 1);
     },
+    reloadAfterCrash: (pagePath) => {
+      reloadedAfterCrash.push(pagePath);
+      return () => reloadedAfterCrash.splice(reloadedAfterCrash.indexOf(pagePath), 1);
+    },
   });
   // Registered as the registrations list registers them, through the real bridge.
   bridge.on(BRIDGE.welcomeAccept, gate.onWelcomeAccept);
@@ -60,7 +65,7 @@ function setup(options: { record?: string; supportDir?: string } = {}) {
   const fromPage = (channel: string, payload?: unknown, win: FakeWindow | null = mainWindow()) =>
     platform.deliverMessage(channel, { window: win, isTopFrame: true, url: win?.url ?? '' }, payload);
   const recordText = () => fs.readFileSync(path.join(supportDir, EULA_RECORD_FILE), 'utf8');
-  return { platform, clock, log, gate, supportDir, openMain, mainWindow, fromPage, recordText, watchers: created };
+  return { platform, clock, log, gate, supportDir, openMain, mainWindow, fromPage, recordText, watchers: created, reloadedAfterCrash };
 }
 
 async function settled<T>(p: Promise<T>): Promise<boolean> {
@@ -86,6 +91,7 @@ describe('Terms gate', () => {
     const gate = s.gate.awaitEulaAcceptance();
     await flushJobs();
     assert.equal(win.url, `file://${WELCOME}`);
+    assert.deepEqual(s.reloadedAfterCrash, [WELCOME], 'a welcome page whose process goes comes back while the gate waits');
     await s.clock.advance(24 * 3600_000);
     assert.equal(await settled(gate), false, 'still waiting a day later');
 
@@ -100,6 +106,7 @@ describe('Terms gate', () => {
     });
     assert.equal(s.gate.readEulaAcceptance(), true);
     assert.deepEqual(s.watchers, [], 'stops watching for new windows');
+    assert.deepEqual(s.reloadedAfterCrash, [], 'and no longer has a crashed welcome page loaded again');
   });
 
   it('ignores a second acceptance and one that arrives outside the gate', async () => {

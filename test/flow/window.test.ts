@@ -143,6 +143,37 @@ describe('main window', () => {
     assert.deepEqual(calls, ['renderer-gone:crashed', 'renderer-gone:crashed']);
   });
 
+  it('loads a kept shell page whose process went again, outside start-up too, until every holder has let it go', async () => {
+    const { clock, calls, windows, win } = setup(null, { running: false });
+    let reloaded = 0;
+    windows.onSplashReloaded(() => reloaded++);
+    const crash = async (): Promise<number> => {
+      win.emit('render-process-gone', 'crashed');
+      await clock.advance(0);
+      return win.loads.length;
+    };
+    void win.loadFile('/app/welcome.html');
+    const first = windows.reloadAfterCrash('/app/welcome.html');
+    const second = windows.reloadAfterCrash('/app/welcome.html');
+    assert.equal(await crash(), 3);
+    assert.equal(win.loads.at(-1), 'file:///app/welcome.html');
+
+    first();
+    first();
+    assert.equal(await crash(), 4, 'a holder letting go twice does not release the other one');
+    second();
+    assert.equal(await crash(), 4, 'no longer kept');
+
+    const keepSplash = windows.reloadAfterCrash('/app/splash.html');
+    assert.equal(await crash(), 4, 'a kept page the window does not show stays away');
+    void win.loadFile('/app/splash.html');
+    assert.equal(await crash(), 6);
+    assert.equal(win.loads.at(-1), 'file:///app/splash.html');
+    assert.equal(reloaded, 1, 'a splash page brought back is told what it lost');
+    keepSplash();
+    assert.equal(calls.length, 5, 'recovery is asked on every crash');
+  });
+
   it('does not bring back a splash page whose window closed during the out-of-memory wait', async () => {
     const { clock, platform, win } = setup(null, { running: true });
     win.emit('render-process-gone', 'oom');

@@ -59,6 +59,7 @@ describe('welcome page and Terms gate in a real Chromium', () => {
       welcomePagePath: WELCOME,
       mainWindow: () => windows.usable(),
       onMainWindowCreated: (listener) => windows.onWindowCreated(listener),
+      reloadAfterCrash: (pagePath) => windows.reloadAfterCrash(pagePath),
     });
     bridge.on(BRIDGE.welcomeAccept, gate.onWelcomeAccept);
     bridge.on(BRIDGE.openExternal, gate.onLegalLinkRequest);
