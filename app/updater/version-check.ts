@@ -4,7 +4,7 @@
 
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import { isAcceptableUpdate } from './channel.ts';
+import { isNewerVersion, isVantorVersion } from './channel.ts';
 import type { FeedDocument } from './feed-offer.ts';
 import { httpsGet, readBodyText, type GetHandle, type Requester } from './https-get.ts';
 
@@ -115,7 +115,12 @@ function boundedFetch(get: GetHandle, deps: Pick<VersionCheckDeps, 'clock' | 'st
   };
 }
 
-/** The offer handling's own rule, so that a periodic check and the menu's agree on every offer. */
+/**
+ * Newer than the running version, a suffixed (Vantor) version admitted only when pre-releases
+ * are. Whether the offer suits this edition is the offer handling's rule, applied after this
+ * to what both checks find, so that a refused offer is logged as refused and not as nothing.
+ */
 function isNewer(offered: unknown, current: string, allowPrerelease: boolean): boolean {
-  return isAcceptableUpdate(current, offered, allowPrerelease ? 'vantor' : 'direct');
+  if (!allowPrerelease && isVantorVersion(offered)) return false;
+  return isNewerVersion(offered, current);
 }
