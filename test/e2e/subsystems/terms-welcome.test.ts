@@ -175,6 +175,33 @@ describe('welcome page and Terms gate in a real Chromium', () => {
     await s.end();
   });
 
+  it('loads a welcome page whose page process crashed again, and the reloaded page\'s button ends the gate', async () => {
+    const s = await wholeShell();
+    // Ended also when a check fails, so no shell or page server outlives the file.
+    try {
+      await s.showing('welcome.html');
+      const win = platform.mainWindow()!;
+      await win.crash('crashed');
+      await eventually(() => s.loads('welcome.html').length === 2, 10000, 'the welcome page loaded again');
+      await s.showing('welcome.html');
+      const page = JSON.parse(await win.executeJavaScript(`JSON.stringify([document.querySelector('h1').textContent, agreeBtn.textContent, agreeBtn.getAttribute('aria-disabled')])`) as string);
+      assert.deepEqual(page, ['Welcome to Kelu Zodire', 'Agree and Continue', null], 'a fresh page, its button ready');
+      await win.screenshot(path.join(RESULTS, 'welcome-after-crash.png'));
+      assert.equal(s.loads('splash.html').length, 1, 'no splash page in between');
+      assert.equal(readEulaAcceptance(s.supportDir), false, 'the crash answered nothing');
+
+      await win.click('#agreeBtn');
+      await s.showingUi();
+      assert.equal(readEulaAcceptance(s.supportDir), true);
+      const log = fs.readFileSync(path.join(s.supportDir, 'shell.log'), 'utf8');
+      assert.match(log, /\[kelu-assist-shell\] renderer gone: crashed/);
+      assert.equal(log.match(/Terms accepted \(version 1\)/g)?.length, 1);
+      assert.equal(s.loads('welcome.html').length, 2);
+    } finally {
+      await s.end();
+    }
+  });
+
   it('passes at once on a machine that accepted before: the welcome page never loads', async () => {
     const s = await wholeShell('{"accepted":true,"version":"1","accepted_at":"2020-01-01T00:00:00.000Z"}');
     await s.showingUi();
