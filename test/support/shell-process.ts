@@ -21,6 +21,8 @@ export const REPO = path.resolve(import.meta.dirname, '..', '..');
 const HARNESS_MAIN = path.join(REPO, 'dev', 'harness', 'main.ts');
 
 const KEEP_SANDBOX_ENV = 'KELU_KEEP_SANDBOX';
+/** How long a stopped shell has for its own clean-up before SIGKILL. */
+const STOP_GRACE_MS = 8000;
 const madeSandboxes = new Set<string>();
 
 process.on('exit', (code) => {
@@ -167,7 +169,10 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     stop: async () => {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       proc.kill('SIGTERM');
-      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 8000))]);
+      // The grace's timer goes with the shell: left set, it would hold the test file's exit.
+      let grace: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (grace = setTimeout(() => r(false), STOP_GRACE_MS)))]);
+      clearTimeout(grace);
       if (!ended) proc.kill('SIGKILL');
     },
   };
