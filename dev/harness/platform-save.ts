@@ -8,7 +8,7 @@ import type { Logger } from '../../app/core/logger.ts';
 import type { SaveDialogOptions, SaveDialogResult } from '../../app/platform/port.ts';
 import type { RecordBook } from './records.ts';
 
-export const SAVE_DIR_NAME = 'diagnostics';
+const SAVE_DIR_NAME = 'diagnostics';
 const UNTITLED = 'Untitled';
 
 /** Where the harness saves: `<sandbox>/diagnostics`, beside the sandboxed home. */
