@@ -114,15 +114,21 @@ function startShell(core: Core, shell: Shell): Promise<void> {
   return shell.run().catch((err: unknown) => reportStartupFailure(platform, log, err));
 }
 
+/** How long the listing taken ahead stands for the machine: a first launch can wait at the Terms for minutes. */
+const AHEAD_LISTING_MAX_AGE_MS = 5000;
+
 /**
  * The start-up sweep's listing, begun once the lock is won so that it runs beside the menu,
  * the window and the Terms gate instead of before the port pick. It holds until an engine
- * starts: the model server's port is picked just before its spawn, and the backend is tracked
- * at its own. Only the bundle layout sweeps at start-up.
+ * starts (the model server's port is picked just before its spawn, and the backend is tracked
+ * at its own) and for a few seconds at most, so that an orphan left by an instance that was
+ * still ending, or anything else that came while the Terms were read, is listed again. Only
+ * the bundle layout sweeps at start-up.
  */
 function listStraysAhead(core: Core, sweep: StraySweep, modelServer: { ollamaPort(): number | null }): void {
   if (!core.paths.is07Bundle()) return;
-  sweep.listAhead(() => core.backend.starts > 0 || modelServer.ollamaPort() !== null);
+  const listedAt = core.clock.now();
+  sweep.listAhead(() => core.backend.starts > 0 || modelServer.ollamaPort() !== null || core.clock.now() - listedAt > AHEAD_LISTING_MAX_AGE_MS);
 }
 
 /** The shell's own pages, as absolute file paths: the pages the bridge and the window trust besides the backend's. */

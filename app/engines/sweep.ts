@@ -68,9 +68,10 @@ export interface StraySweep {
   reapStrayResourceProcesses(reason: string, scope?: SweepScope): Promise<number>;
   /**
    * Starts the listing now, so that the start-up's sweeps find it taken instead of waiting for
-   * `ps`. It answers them while `enginesStarted()` is false; after that a sweep lists again.
+   * `ps`. It answers them while `outdated()` is false (no engine started, not too old); after
+   * that a sweep lists again.
    */
-  listAhead(enginesStarted: () => boolean): void;
+  listAhead(outdated: () => boolean): void;
 }
 
 export interface StraySweepDeps {
@@ -88,7 +89,7 @@ const LISTING_FIELDS = 'pid=,ppid=,command=';
 
 interface AheadListing {
   answer: Promise<ListingAnswer>;
-  enginesStarted(): boolean;
+  outdated(): boolean;
 }
 
 export function createStraySweep(deps: StraySweepDeps): StraySweep {
@@ -111,13 +112,13 @@ export function createStraySweep(deps: StraySweepDeps): StraySweep {
     return parseProcessList(listing.text).filter((entry) => isStray(entry, rules));
   }
 
-  /** The listing taken ahead, while it still holds; null when none was taken or an engine has started since. */
+  /** The listing taken ahead, while it still holds; null when none was taken or it is outdated. */
   async function aheadAnswer(): Promise<ListingAnswer | null> {
     const taken = ahead;
-    if (!taken || taken.enginesStarted()) return null;
+    if (!taken || taken.outdated()) return null;
     const answer = await taken.answer;
     // An engine may have started while it ran.
-    return taken.enginesStarted() ? null : answer;
+    return taken.outdated() ? null : answer;
   }
 
   /**
@@ -147,10 +148,10 @@ export function createStraySweep(deps: StraySweepDeps): StraySweep {
     }
   }
 
-  function listAhead(enginesStarted: () => boolean): void {
+  function listAhead(outdated: () => boolean): void {
     // A development run sweeps nothing, so it has nothing to list.
     if (!deps.isPackaged || ahead) return;
-    ahead = { answer: listNow(), enginesStarted };
+    ahead = { answer: listNow(), outdated };
   }
 
   return { reapStrayResourceProcesses, listAhead };

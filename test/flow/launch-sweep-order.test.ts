@@ -55,7 +55,7 @@ function packagedRig(name: string, listings: string[]) {
 }
 
 describe('the start-up sweep beside the window', () => {
-  const cases: { name: string; listings: string[]; events: string[] }[] = [
+  const cases: { name: string; listings: string[]; events: string[]; heldMs?: number }[] = [
     {
       name: 'nothing left over: the one listing taken ahead is the sweep',
       listings: ['  1 0 /sbin/launchd'],
@@ -66,6 +66,12 @@ describe('the start-up sweep beside the window', () => {
       listings: ['  1 0 /sbin/launchd\n  10 1 $RES/bin/ollama serve'],
       events: ['list (windows open: 0)', 'list (windows open: 1)', 'terminate 10', 'port pick'],
     },
+    {
+      name: 'a launch held for seconds before its sweep: the listing taken ahead is too old, so it lists again',
+      listings: ['  1 0 /sbin/launchd'],
+      events: ['list (windows open: 0)', 'list (windows open: 1)', 'port pick'],
+      heldMs: 6_000,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -74,7 +80,7 @@ describe('the start-up sweep beside the window', () => {
       await rig.clock.advance(0);
       assert.deepEqual(rig.events, ['list (windows open: 0)'], 'the listing starts once the lock is won, before the platform is ready');
       rig.platform.becomeReady();
-      await rig.clock.advance(1_000);
+      await rig.clock.advance(c.heldMs ?? 1_000);
       assert.equal(rig.platform.windows.length, 1, 'the window and the Terms gate go on beside the listing');
       assert.ok(!rig.events.includes('port pick'), 'no port is picked while the sweep waits for its listing');
       await rig.answerListings();
