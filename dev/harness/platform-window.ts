@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
-import type { Logger } from '../../app/core/logger.ts';
 import type { BridgeSender, PlatformWindow, Unsubscribe, WindowEvents, WindowOptions } from '../../app/platform/port.ts';
 import { EventList } from './platform-events.ts';
-import type { RouteOwner } from './platform-browser.ts';
+import type { WindowHost } from './window-host.ts';
 import type { BridgeWorld, FrameFacts } from './bridge-world.ts';
 import { LoadRecord } from './window-load-record.ts';
 import { NavigationGate } from './window-navigation-gate.ts';
@@ -18,31 +17,6 @@ import { addStyleSheet, evaluateInTopFrame } from './window-inspector.ts';
 import { setUpWindowPage } from './window-page.ts';
 import { watchPageEvents } from './window-page-events.ts';
 const CLICK_TIMEOUT_MS = 10_000;
-
-/** What the window needs from the platform that owns it. */
-export interface WindowHost {
-  log: Logger;
-  /** The bridge's relay and page side, or null for a window without the bridge. */
-  bridgeScripts: { relay: string; page: string } | null;
-  newPage(owner: RouteOwner): Promise<Page>;
-  bridgeMessage(sender: BridgeSender, channel: string, payload: unknown): void;
-  /** Null for a channel nobody handles: the page then gets no answer. */
-  bridgeRequest(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> | null;
-  /** The top frame is about to show, or now shows, this address; settles when its permissions are in place. */
-  topFrameAt(win: HarnessWindow, url: string): Promise<void>;
-  /** Told about what tests and records follow. */
-  observe(win: HarnessWindow, what: WindowHappening): void;
-}
-
-export type WindowHappening =
-  | { kind: 'page-loaded'; url: string }
-  | { kind: 'page-failed'; url: string; code: number; description: string }
-  | { kind: 'new-window-request'; url: string }
-  | { kind: 'navigation-cancelled'; url: string }
-  | { kind: 'render-process-gone'; reason: string }
-  | { kind: 'focused' }
-  | { kind: 'restored' }
-  | { kind: 'closed' };
 
 export class HarnessWindow implements PlatformWindow {
   private readonly events: EventList<WindowEvents>;

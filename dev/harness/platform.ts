@@ -31,8 +31,8 @@ import { PermissionDesk } from './platform-permissions.ts';
 import { harnessSaveDir, SaveDesk } from './platform-save.ts';
 import type { MenuChoice } from './platform-menu.ts';
 import { findMenuItem, recordedMenu } from './platform-menu.ts';
-import type { WindowHappening } from './platform-window.ts';
 import { HarnessWindow } from './platform-window.ts';
+import type { WindowHappening } from './window-host.ts';
 import type { HarnessRecord } from './records.ts';
 import { RecordBook } from './records.ts';
 
