@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { pathOfOnly } from '../support/bare-path.ts';
 import { REPO } from '../support/shell-process.ts';
 
 /** What the script itself runs; every tool the tests need is left out. */
@@ -26,15 +27,10 @@ function bareMachine(name: string): { checkout: string; bin: string } {
   const bin = path.join(checkout, 'bin');
   fs.mkdirSync(path.join(checkout, 'dev'), { recursive: true });
   fs.mkdirSync(path.join(checkout, 'node_modules'));
-  fs.mkdirSync(bin);
   fs.copyFileSync(path.join(REPO, 'dev', 'install.sh'), path.join(checkout, 'dev', 'install.sh'));
   fs.writeFileSync(path.join(checkout, 'package-lock.json'), '{}\n');
   fs.writeFileSync(path.join(checkout, 'node_modules', '.kelu-installed-lock'), `${crypto.createHash('sha256').update('{}\n').digest('hex')}\n`);
-  for (const tool of BASE_TOOLS) {
-    const found = (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, tool)).find((candidate) => fs.existsSync(candidate));
-    assert.ok(found, `${tool} on PATH`);
-    fs.symlinkSync(found, path.join(bin, tool));
-  }
+  pathOfOnly(bin, BASE_TOOLS);
   return { checkout, bin };
 }
 

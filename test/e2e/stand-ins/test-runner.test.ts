@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { pathOfOnly } from '../../support/bare-path.ts';
 import { processTable } from '../../support/processes.ts';
 import { eventually, REPO } from '../../support/shell-process.ts';
 
@@ -45,15 +46,7 @@ const runRunner = (files: string[], env: Record<string, string>): Promise<Runner
 const running = (command: string): number[] => processTable().filter((p) => p.command === command).map((p) => p.pid);
 
 /** A PATH of the runner's tools without ps, as on a machine that lacks it. */
-function pathWithoutPs(): string {
-  const bin = fs.mkdtempSync(path.join(tmp, 'no-ps-'));
-  for (const tool of TOOLS_BESIDES_PS) {
-    const found = (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, tool)).find((candidate) => fs.existsSync(candidate));
-    assert.ok(found, `${tool} on PATH`);
-    fs.symlinkSync(found, path.join(bin, tool));
-  }
-  return bin;
-}
+const pathWithoutPs = (): string => pathOfOnly(fs.mkdtempSync(path.join(tmp, 'no-ps-')), TOOLS_BESIDES_PS);
 
 /** The runner's result line for one file: its mark, seconds and the rest. */
 function resultLine(output: string, file: string): { ok: boolean; seconds: number; rest: string } {
