@@ -8,7 +8,10 @@ and cannot take it up again in a later process, so a file cut short by a quit is
 here first: the rest is asked for with a range request, the whole file checked against the
 hub's listing, and only then put in place under the name the client looks for. Every cut
 file of this repository goes once its bytes are taken over (or cannot be), or each quit
-during the download would leave up to the whole model's size on the disk.
+during the download would leave up to the whole model's size on the disk. While the rest
+arrives, the bytes the cache holds are reported, with no total since the client's bar has
+not begun: the client counts none of a file it finds whole, so without them a run after a
+stall or a quit would say nothing until it ends, and the bar stay where the last run left it.
 
 After the client is done, each file is checked against the listing (the lfs sha256 of a
 large file, the git blob id of a small one): the client takes what it receives as it comes,
@@ -26,6 +29,7 @@ lock = threading.RLock()
 
 blobs_dir = os.path.join(cache_dir, "hub", "models--" + "--".join(repo_id.split("/")), "blobs")
 READ_CHUNK_BYTES = 256 * 1024
+REPORT_EVERY_S = 0.25
 CUT_NAME = re.compile(r"([0-9a-f]+)\.[0-9a-f]{8}\.incomplete")
 
 
@@ -118,11 +122,41 @@ def whole_file_matches(path, entry):
     return size == entry.size and digest.hexdigest() == (lfs_digest or entry.blob_id)
 
 
+def blob_bytes():
+    """Bytes of the cache's blobs, whole and cut: what a first run's count stands for."""
+    total = 0
+    try:
+        names = os.listdir(blobs_dir)
+    except OSError:
+        return 0
+    for name in names:
+        try:
+            total += os.path.getsize(os.path.join(blobs_dir, name))
+        except OSError:
+            pass
+    return total
+
+
+class CarryOnCount:
+    """The bytes the cache holds while cut files are continued, at most four times a second."""
+
+    def __init__(self):
+        self.last = None
+
+    def report(self, held, force=False):
+        now = time.monotonic()
+        if not force and self.last is not None and now - self.last < REPORT_EVERY_S:
+            return
+        self.last = now
+        emit({"event": "progress", "completed": int(held), "total": 0})
+
+
 def continue_cut_files(listed):
     """Finishes each cut file the listing names with a range request for the rest."""
     cuts = cut_files()
     if not cuts:
         return
+    count = CarryOnCount()
     from huggingface_hub import hf_hub_url
     from huggingface_hub.utils import build_hf_headers
     import urllib.request
@@ -144,8 +178,12 @@ def continue_cut_files(listed):
                 with urllib.request.urlopen(request, timeout=60) as response, open(keep, "ab") as out:
                     if response.status != 206:
                         raise ValueError("no range answer")
-                    for block in iter(lambda: response.read(1 << 20), b""):
+                    held = blob_bytes()
+                    for block in iter(lambda: response.read(READ_CHUNK_BYTES), b""):
                         out.write(block)
+                        held += len(block)
+                        count.report(held)
+                    count.report(held, force=True)
             if whole_file_matches(keep, entry):
                 os.replace(keep, target)
         except Exception:
@@ -193,7 +231,7 @@ try:
             count = int(max(bar.n for bar in byte_bars))
             total = int(max((bar.total or 0) for bar in byte_bars))
             now = time.monotonic()
-            if total > count and now - last_report[0] < 0.25:
+            if total > count and now - last_report[0] < REPORT_EVERY_S:
                 return
             last_report[0] = now
             emit({"event": "progress", "completed": count, "total": total})

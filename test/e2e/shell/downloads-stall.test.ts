@@ -53,6 +53,20 @@ function assertStalledUnderKeptStep(seen: readonly SplashStatus[], step: string)
   assert.equal(stalled[0]!.subtitle, beforeStall.subtitle, 'the subtitle is kept');
 }
 
+const BYTES_LABEL = /^\d+ MB of \d+ MB · \d+%$/;
+
+/** After the stalled words, the step's bar moved on past them with its byte figures before the step ended. */
+function assertMovedOnAfterStall(seen: readonly SplashStatus[], step: string): void {
+  const stepSeen = seen.filter((s) => s.eyebrow === step && s.bigProgress);
+  const at = stepSeen.findIndex((s) => (s.bigProgress as { stalled?: string }).stalled === STALLED_LABEL);
+  const stalledPct = stepSeen[at]!.bigProgress!.pct;
+  const later = stepSeen.slice(at + 1).filter((s) => s.bigProgress!.label !== 'Done');
+  const movedOn = later.find((s) => (s.bigProgress as { stalled?: string }).stalled === undefined && BYTES_LABEL.test(s.bigProgress!.label ?? '') && s.bigProgress!.pct > stalledPct);
+  const shown = later.map((s) => `${s.bigProgress!.pct} ${s.bigProgress!.label}${(s.bigProgress as { stalled?: string }).stalled ? ' (stalled)' : ''}`);
+  assert.ok(movedOn, `after the stall at ${stalledPct}% the bar moved on with its own words: ${shown.join('; ') || 'nothing until Done'}`);
+  process.stdout.write(`# after the stall at ${stalledPct}%: ${shown.join('; ')}\n`);
+}
+
 function assertBarsNeverSteppedBack(seen: readonly SplashStatus[]): void {
   for (const [eyebrow, pcts] of barsByStep(seen)) {
     pcts.forEach((pct, i) => assert.ok(i === 0 || pct >= pcts[i - 1]!, `the bar of "${eyebrow}" stepped back: ${pcts.join(', ')}`));
@@ -88,6 +102,7 @@ describe('a download that stalls once', () => {
 
     assert.equal(models.hub.stalls(), 1, 'the hub went quiet once');
     assertStalledUnderKeptStep(watch.seen(), SPEECH_STEP);
+    assertMovedOnAfterStall(watch.seen(), SPEECH_STEP);
     assertBarsNeverSteppedBack(watch.seen());
     const log = shellLogText(sandbox);
     assert.match(log, /speech download stalled after \d+ bytes with no new byte for 2 s; starting it again \(try 2\)/);
