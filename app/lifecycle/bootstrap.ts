@@ -70,11 +70,19 @@ export function createBootstrap(deps: BootstrapDeps): Bootstrap {
 
   async function run(): Promise<void> {
     deps.steps.buildAppMenu();
-    deps.windows.createWindow();
-    await waitForLoad(deps.windows.usable(), deps.clock, FIRST_SPLASH_LOAD_WAIT_MS);
-    await passTermsGate(deps);
-    storytellingPath = await provisionStorytelling(deps);
-    await bringUp();
+    // Recovery has no UI to bring back before the backend's is loaded: until then a splash
+    // page whose process went is loaded again by the window, in any window this run shows.
+    // A bring-up resumed after a reopen is covered by the bring-up flag the window reads.
+    const releaseSplash = deps.windows.reloadAfterCrash(deps.splashPagePath);
+    try {
+      deps.windows.createWindow();
+      await waitForLoad(deps.windows.usable(), deps.clock, FIRST_SPLASH_LOAD_WAIT_MS);
+      await passTermsGate(deps);
+      storytellingPath = await provisionStorytelling(deps);
+      await bringUp();
+    } finally {
+      releaseSplash();
+    }
   }
 
   async function bringUp(): Promise<void> {
