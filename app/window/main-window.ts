@@ -43,7 +43,10 @@ export interface MainWindowDeps {
   shellPages: readonly string[];
   /** The backend's port, or null before one is picked: navigations stay inside its origin. */
   backendPort: () => number | null;
-  /** The first bring-up runs: recovery waits for it, so the window brings back its splash page itself. */
+  /**
+   * A bring-up of start-up runs: recovery waits for it, so the window brings back its splash
+   * page itself. Before the first one, start-up keeps the splash page through reloadAfterCrash.
+   */
   startupRunning: () => boolean;
 }
 
