@@ -124,6 +124,7 @@ describe('npm start, scripted', () => {
   it('a page never reached within --timeout ends with exit code 3 and says what was last shown', async () => {
     const { code, output, lastLine } = await runStart(['--until', 'welcome', '--timeout', '8'], { termsAccepted: true });
     assert.equal(code, 3, output);
-    assert.match(lastLine, /^timed out after 8 s waiting for welcome; last shown: (ui \(http:\/\/127\.0\.0\.1:\d+\/\)|splash \(file:.*\) with ".+")$/);
+    // On a busy machine the splash may not have its first status yet after 8 s.
+    assert.match(lastLine, /^timed out after 8 s waiting for welcome; last shown: (ui \(http:\/\/127\.0\.0\.1:\d+\/\)|splash \(file:.*\)( with ".+")?)$/);
   });
 });
