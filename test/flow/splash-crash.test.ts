@@ -37,14 +37,19 @@ function rig(name: string, opts: TestHostOptions & { holdLoads?: boolean } = {})
     assert.ok(last, 'a main window exists');
     return last;
   };
+  /** Start-up runs on real file work too: its promise jobs are let run until it got this far. */
+  const until = async (reached: () => boolean, what: string): Promise<void> => {
+    for (let i = 0; i < 100 && !reached(); i++) await flushJobs();
+    assert.ok(reached(), what);
+  };
   const splashLoads = (): number => win().loads.filter((url) => url === splashUrl).length;
   const statuses = (): unknown[] => win().sent.filter((m) => m.channel === BRIDGE.splashStatus);
   const gone = (reason: string): string[] => test.logEntries().filter((e) => e.text === `[kelu-assist-shell] renderer gone: ${reason}`).map((e) => e.level);
   /** Lets every load finish from now on, and start-up run to the UI. */
-  const runToUi = async (): Promise<void> => {
+  const runToUi = async (withinMs = 5_000): Promise<void> => {
     win().autoFinish = true;
     win().finishLoad();
-    await clock.advance(5_000);
+    await clock.advance(withinMs);
     assert.equal(win().currentURL(), UI, 'start-up goes on to the UI');
   };
   const quit = async (): Promise<void> => {
@@ -52,7 +57,7 @@ function rig(name: string, opts: TestHostOptions & { holdLoads?: boolean } = {})
     await clock.advance(5_000);
     assert.deepEqual(platform.exitCodes, [0]);
   };
-  return { ...test, start: built.start, splashUrl, win, splashLoads, statuses, gone, runToUi, quit };
+  return { ...test, start: built.start, splashUrl, until, win, splashLoads, statuses, gone, runToUi, quit };
 }
 
 /** An installed storytelling document of an older version beside a shipped one: start-up asks. */
@@ -72,7 +77,7 @@ describe('a splash page whose process dies before the backend is brought up', ()
       const s = rig(`first-load-${reason}`, { holdLoads: true });
       const run = s.start();
       s.platform.becomeReady();
-      await flushJobs();
+      await s.until(() => s.platform.windows.length > 0, 'the main window is created');
       assert.deepEqual(s.win().loads, [s.splashUrl], 'the first splash load is under way');
 
       s.win().emit('render-process-gone', reason);
@@ -95,9 +100,8 @@ describe('a splash page whose process dies before the backend is brought up', ()
     const s = rig('after-terms', { termsAccepted: false });
     const run = s.start();
     s.platform.becomeReady();
-    await s.clock.advance(2_000);
+    await s.until(() => s.platform.lastWindow()?.loads.length === 2, 'the welcome page replaced the splash page');
     const win = s.win();
-    assert.equal(win.loads.length, 2, 'the welcome page replaced the splash page');
     win.autoFinish = false;
     s.platform.deliverMessage(BRIDGE.welcomeAccept, { window: win, isTopFrame: true, url: win.url }, undefined);
     await flushJobs();
@@ -114,7 +118,8 @@ describe('a splash page whose process dies before the backend is brought up', ()
   });
 
   it('while the storytelling question is up is loaded again, and the question is asked once', async () => {
-    const s = rig('storytelling-question');
+    // A backend slow to answer keeps the UI from replacing the page before the crash is handled.
+    const s = rig('storytelling-question', { backendAnswersAfterMs: 60_000 });
     prepareStorytellingQuestion(s.platform.info);
     const questions: string[] = [];
     s.platform.answer = (options: MessageBoxOptions) => {
@@ -125,10 +130,11 @@ describe('a splash page whose process dies before the backend is brought up', ()
     };
     const run = s.start();
     s.platform.becomeReady();
+    await s.until(() => questions.length > 0, 'the storytelling question is asked');
     await s.clock.advance(0);
     assert.deepEqual(questions, [QUESTION_TITLE]);
     assert.equal(s.splashLoads(), 2, 'the splash page is loaded again');
-    await s.runToUi();
+    await s.runToUi(65_000);
     await run;
     assert.deepEqual(questions, [QUESTION_TITLE], 'the reload asks nothing again');
     assert.deepEqual(s.gone('crashed'), ['warn']);
