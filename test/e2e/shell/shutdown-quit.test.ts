@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { processExists } from '../../../app/engines/process-table.ts';
 import { BACKEND_BEHAVIOUR_FILE, standInDir } from '../../../dev/stand-ins/backend-control.ts';
-import { eventually, makeSandbox, shellAtUi, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
-import { backendStarts, bundleProcesses, resourcesOf } from '../../support/processes.ts';
+import { eventually, makeSandbox, shellAtUi, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
+import { backendStarts, bundleProcesses, processTable, resourcesOf } from '../../support/processes.ts';
 
 const running: ShellProcess[] = [];
 const outsiders: ChildProcess[] = [];
@@ -17,6 +18,15 @@ after(async () => {
   await stopAll(running);
   for (const p of outsiders) p.kill('SIGKILL');
 });
+
+/** Whether something accepts a connection on this loopback port now. */
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
 
 function outsider(command: string, args: string[]): ChildProcess {
   const proc = spawn(command, args, { stdio: 'ignore', detached: true });
@@ -51,8 +61,12 @@ describe('quit with real processes', () => {
     const end = await shell.exited;
     const tookMs = Date.now() - quitAt;
     assert.equal(end.code, 0);
-    // killBackend's own escalation forces it at 1.5 s; the clean-up's bound is 2.5 s.
-    assert.ok(tookMs >= 1400 && tookMs < 3200, `the quit took ${tookMs} ms`);
+    // killBackend's own escalation forces it at 1.5 s; the clean-up's bound is 2.5 s. The bound
+    // is read from the shell's own count: a busy machine adds its slowness to the round trips
+    // and the browser's end, not to the wait on the backend.
+    assert.ok(tookMs >= 1400, `the quit took ${tookMs} ms`);
+    const waited = Number(/quit: the backend exited after (\d+) ms/.exec(shellLogText(sandbox))?.[1]);
+    assert.ok(waited >= 1400 && waited < 2500, `the quit waited ${waited} ms for the backend`);
     assert.equal(processExists(backend.pid), false);
     assert.deepEqual(bundleProcesses(sandbox), []);
   });
@@ -95,7 +109,16 @@ describe('quit with real processes', () => {
       outsider(path.join(resourcesOf(sandbox), 'python', 'bin', 'python3'), [path.join(mcpDir, 'server.py')]),
       outsider('python3', ['-m', 'http.server', '--bind', '127.0.0.1', '11434']),
     ];
-    await new Promise((r) => setTimeout(r, 500));
+    // Each must be itself (past its exec) and the listener bound before the sweeps look.
+    const commandOf = (pid: number | undefined) => processTable().find((p) => p.pid === pid)?.command ?? '';
+    await eventually(
+      async () =>
+        commandOf(procs[0]?.pid).startsWith(resourcesOf(other)) &&
+        commandOf(procs[1]?.pid).startsWith(resourcesOf(sandbox)) &&
+        (await listens(11434)),
+      30000,
+      'the outsiders to run and the listener on 11434 to answer',
+    );
     const { shell, control } = await shellAtUi(running, sandbox);
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);
