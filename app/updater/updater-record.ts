@@ -3,7 +3,7 @@
 
 import type { BridgeChannel } from '../bridge/channels.ts';
 import type { Clock } from '../core/clock.ts';
-import type { Logger } from '../core/logger.ts';
+import { taggedLogger, type Logger } from '../core/logger.ts';
 import type { StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/port.ts';
 import type { ChannelDetection, UpdateChannel } from './channel.ts';
@@ -97,14 +97,7 @@ export function createRecord(): UpdaterRecord {
 
 /** The updater's log: every line tagged, and a failing logger never reaches the caller. */
 export function tagged(log: Logger): Logger {
-  const put = (write: (...args: unknown[]) => void) => (...args: unknown[]): void => {
-    try {
-      write(UPDATER_TAG, ...args);
-    } catch {
-      // logging never breaks its caller
-    }
-  };
-  return { info: put(log.info.bind(log)), warn: put(log.warn.bind(log)), error: put(log.error.bind(log)) };
+  return taggedLogger(log, UPDATER_TAG);
 }
 
 export function usableWindow(deps: Pick<CustomUpdaterDeps, 'mainWindow'>): PlatformWindow | null {
