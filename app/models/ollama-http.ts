@@ -1,8 +1,7 @@
 // The model server's two GET answers the shell relies on, as values: a readiness probe that
 // is true or false, and a model listing that is a list, empty on any failure.
 
-import http from 'node:http';
-import { LOOPBACK_HOST } from '../core/loopback.ts';
+import { boundedGet, LOOPBACK_HOST } from '../core/loopback.ts';
 
 export const OLLAMA_HEALTH_PROBE_TIMEOUT_MS = 1500;
 export const OLLAMA_LIST_TIMEOUT_MS = 2000;
@@ -18,33 +17,19 @@ interface GetResult {
   body: string;
 }
 
+/** The whole body, or null when it runs past the limit, fails or the timer ends the exchange first. */
 function getText(port: number, urlPath: string, timeoutMs: number): Promise<GetResult | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (result: GetResult | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const req = http.get({ host: LOOPBACK_HOST, port, path: urlPath, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > LIST_BODY_LIMIT_BYTES) {
-          req.destroy();
-          finish(null);
-        } else chunks.push(chunk);
-      });
-      res.on('end', () => finish({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', () => finish(null));
+  return boundedGet<GetResult | null>(LOOPBACK_HOST, port, urlPath, timeoutMs, null, (res, settle) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    res.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > LIST_BODY_LIMIT_BYTES) {
+        res.destroy();
+        settle(null);
+      } else chunks.push(chunk);
     });
-    const timer = setTimeout(() => {
-      req.destroy();
-      finish(null);
-    }, timeoutMs);
-    req.on('error', () => finish(null));
+    res.on('end', () => settle({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
   });
 }
 
