@@ -12,7 +12,12 @@ export function isProxyAuthFailure(err: unknown): boolean {
 /** How the engines' own clients name a proxy's 407 in the errors they pass on. */
 const PROXY_ASKED_FOR_PASSWORD = /\b407\b|Proxy Authentication Required/i;
 
+/** An engine's error text that says the proxy asked for credentials. */
+export function textNamesProxyAuth(text: string): boolean {
+  return PROXY_ASKED_FOR_PASSWORD.test(text);
+}
+
 /** A request of the shell's, or an engine's error text, that failed because the proxy asked for credentials. */
 export function namesProxyAuth(err: unknown): boolean {
-  return isProxyAuthFailure(err) || (err instanceof Error && PROXY_ASKED_FOR_PASSWORD.test(err.message));
+  return isProxyAuthFailure(err) || (err instanceof Error && textNamesProxyAuth(err.message));
 }

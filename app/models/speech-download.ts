@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProgressValue } from '../bridge/channels.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
-import { PROXY_PASSWORD_TEXT } from '../core/proxy-auth.ts';
+import { PROXY_PASSWORD_TEXT, textNamesProxyAuth } from '../core/proxy-auth.ts';
 import { STALLED_LABEL, type StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { ChildNetwork } from '../core/proxy-env.ts';
 import { shippedText } from '../core/shipped-text.ts';
@@ -36,13 +36,11 @@ export const SPEECH_ERROR_MAX_CHARS = 200;
 /** The downloader's error once its stall watchdog has spent its restarts. */
 export const SPEECH_STALLED = 'The download stopped making progress. Check your internet connection and relaunch Kelu Zodire.';
 
-const PROXY_ASKED_FOR_PASSWORD = /\b407\b|Proxy Authentication Required/i;
-
 /** The words a failed download is shown with: the downloader's own last error, first line, bounded. */
 export function speechDownloadFailure(lastError: string | null, code: number | null): Error {
   const firstLine = (lastError ?? '').split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
   // The hub client names a proxy's 407 in its own words; the user is told what it means.
-  if (PROXY_ASKED_FOR_PASSWORD.test(lastError ?? '')) return new Error(`The speech-to-text download failed: ${PROXY_PASSWORD_TEXT}`);
+  if (textNamesProxyAuth(lastError ?? '')) return new Error(`The speech-to-text download failed: ${PROXY_PASSWORD_TEXT}`);
   const cause = firstLine ? firstLine.slice(0, SPEECH_ERROR_MAX_CHARS) : `the download stopped (exit code ${code ?? 'none'})`;
   return new Error(`The speech-to-text download failed: ${cause}`);
 }
