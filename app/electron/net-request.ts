@@ -4,23 +4,19 @@
 
 import { Readable } from 'node:stream';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from 'electron';
-import type { NetFailure, NetFailureKind, NetRequest, NetResponse } from '../platform/port.ts';
+import { firstValues, idleTimeoutFailure, netFailure, proxyAuthFailure } from '../platform/net-failure.ts';
+import type { NetFailure, NetRequest, NetResponse } from '../platform/port.ts';
 
 /** The part of the runtime's network module a request needs. */
 export interface RuntimeNet {
   request(options: ClientRequestConstructorOptions): ClientRequest;
 }
 
-const failure = (kind: NetFailureKind, message: string): NetFailure => Object.assign(new Error(message), { kind });
-
-const firstValues = (headers: Record<string, string | string[]>): Record<string, string> =>
-  Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), Array.isArray(value) ? (value[0] ?? '') : value]));
-
 export function requestThrough(runtimeNet: RuntimeNet, req: NetRequest): Promise<NetResponse> {
   return new Promise((resolve, reject) => {
-    if (req.signal?.aborted) return reject(failure('aborted', 'aborted'));
+    if (req.signal?.aborted) return reject(netFailure('aborted', 'aborted'));
     const request = runtimeNet.request({ url: req.url, method: 'GET', redirect: 'manual', useSessionCookies: false, headers: { ...req.headers } });
-    const proxyAuth = (): NetFailure => failure('proxy-auth', `the proxy asked for credentials for ${new URL(req.url).host}`);
+    const proxyAuth = (): NetFailure => proxyAuthFailure(req.url);
     let idle: NodeJS.Timeout | null = null;
     // Set once the caller has its answer: from then on a failure is the body's.
     let body: Readable | null = null;
@@ -31,11 +27,12 @@ export function requestThrough(runtimeNet: RuntimeNet, req: NetRequest): Promise
       else reject(err);
     };
     const touch = (): void => {
-      if (!req.idleTimeoutMs) return;
+      const idleMs = req.idleTimeoutMs;
+      if (!idleMs) return;
       if (idle) clearTimeout(idle);
-      idle = setTimeout(() => fail(failure('timeout', `no answer from ${new URL(req.url).host} within ${req.idleTimeoutMs} ms`)), req.idleTimeoutMs);
+      idle = setTimeout(() => fail(idleTimeoutFailure(req.url, idleMs)), idleMs);
     };
-    req.signal?.addEventListener('abort', () => fail(failure('aborted', 'aborted')), { once: true });
+    req.signal?.addEventListener('abort', () => fail(netFailure('aborted', 'aborted')), { once: true });
     // Credentials are never given: the proxy's own prompt is the user's system's business.
     request.on('login', (authInfo, callback) => {
       if (authInfo.isProxy) fail(proxyAuth());
@@ -52,7 +49,7 @@ export function requestThrough(runtimeNet: RuntimeNet, req: NetRequest): Promise
       body = bodyOf(response, request, touch, () => idle && clearTimeout(idle));
       resolve({ status: response.statusCode, headers: firstValues(response.headers), body });
     });
-    request.on('error', (err: Error) => fail(failure('network', err.message)));
+    request.on('error', (err: Error) => fail(netFailure('network', err.message)));
     touch();
     request.end();
   });

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
 import { EnvHttpProxyAgent, request as undiciRequest } from 'undici';
-import type { NetFailure, NetFailureKind, NetRequest, NetResponse } from '../../app/platform/port.ts';
+import { firstValues, idleTimeoutFailure, netFailure, proxyAuthFailure } from '../../app/platform/net-failure.ts';
+import type { NetFailure, NetRequest, NetResponse } from '../../app/platform/port.ts';
 
 export interface HarnessNet {
   request(request: NetRequest): Promise<NetResponse>;
@@ -17,30 +18,6 @@ export interface HarnessNet {
 
 const PROXY_AUTH_MESSAGE = /\(407\)/;
 const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-
-export function netFailure(kind: NetFailureKind, message: string, cause?: unknown): NetFailure {
-  return Object.assign(new Error(message, { cause }), { kind });
-}
-
-/** A proxy that asked for credentials: the harness never gives any. */
-export function proxyAuthFailure(url: string, cause?: unknown): NetFailure {
-  return netFailure('proxy-auth', `the proxy asked for credentials for ${new URL(url).host}`, cause);
-}
-
-/** No answer, or no more of the body, within the request's idle time. */
-export function idleTimeoutFailure(url: string, idleTimeoutMs: number, cause?: unknown): NetFailure {
-  return netFailure('timeout', `no answer from ${new URL(url).host} within ${idleTimeoutMs} ms`, cause);
-}
-
-/** First value of each header, names in lower case. */
-export function firstValues(headers: Record<string, string | string[] | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const first = Array.isArray(value) ? value[0] : value;
-    if (first !== undefined) out[name.toLowerCase()] = first;
-  }
-  return out;
-}
 
 export interface HarnessNetOptions {
   /** Where the proxy variables are read; the process's environment when absent. */

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { NetRequest, NetResponse } from '../../app/platform/port.ts';
-import { firstValues, idleTimeoutFailure, netFailure, proxyAuthFailure } from '../../dev/harness/platform-net.ts';
+import { firstValues, idleTimeoutFailure, netFailure, proxyAuthFailure } from '../../app/platform/net-failure.ts';
 
 export function nodeRequest(req: NetRequest, ca?: string): Promise<NetResponse> {
   return new Promise((resolve, reject) => {
