@@ -4,6 +4,9 @@
 
 export type FeedDocument = Record<string, unknown>;
 
+/** A real feed is under 4 KB: a larger document is neither read to its end nor parsed. */
+export const FEED_DOCUMENT_MAX_BYTES = 1024 * 1024;
+
 /** The offer record of an accepted offer. */
 export interface UpdateInfo {
   version: string;

@@ -6,12 +6,11 @@
 
 import { parseDocument } from 'yaml';
 import { isJsonObject } from '../core/state-file.ts';
-import type { FeedDocument } from './feed-offer.ts';
+import { FEED_DOCUMENT_MAX_BYTES, type FeedDocument } from './feed-offer.ts';
 import { yamlNestingDepth } from './feed-depth.ts';
 
 const MAX_FEED_ALIASES = 50;
-/** A real feed is under 4 KB and three levels deep; these bound what a parser is ever handed. */
-export const FEED_DOCUMENT_MAX_BYTES = 1024 * 1024;
+/** A real feed is three levels deep; with the size bound this bounds what a parser is ever handed. */
 export const FEED_MAX_DEPTH = 64;
 
 /**

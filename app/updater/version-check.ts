@@ -5,12 +5,11 @@
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { isNewerVersion, isVantorVersion } from './channel.ts';
-import type { FeedDocument } from './feed-offer.ts';
+import { FEED_DOCUMENT_MAX_BYTES, type FeedDocument } from './feed-offer.ts';
 import { httpsGet, readBodyText, type GetHandle, type Requester } from './https-get.ts';
 
 /** The whole check, from the request to the last byte of the document. */
 export const FEED_TOTAL_MS = 60_000;
-export const FEED_MAX_BYTES = 1024 * 1024;
 
 export interface CheckResult {
   /** The parsed document; absent when there was none. */
@@ -72,7 +71,7 @@ async function fetchDocument(url: string, deps: VersionCheckDeps): Promise<FeedD
       throw new Error(`HTTP ${res.status} from ${url}`);
     }
     res.body.on('data', bounds.heard);
-    const text = await readBodyText(res.body, FEED_MAX_BYTES);
+    const text = await readBodyText(res.body, FEED_DOCUMENT_MAX_BYTES);
     // The YAML parser loads with the first check, not at start: a local build never checks.
     const { parseFeedDocument } = await import('./feed.ts');
     const document = parseFeedDocument(text);
