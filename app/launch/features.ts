@@ -115,7 +115,7 @@ function bundlePathOf(paths: Paths): string | null {
 /** The packaged updater settings, with what the platform was given for this run in their place. */
 function updaterSettingsFor(paths: Paths, given: UpdaterBuildSettings | undefined): UpdaterSettings {
   const settings = {
-    ...defaultSettings({ bundlePath: bundlePathOf(paths), infoPlistPath: paths.infoPlistPath() }),
+    ...defaultSettings({ bundlePath: bundlePathOf(paths) }),
     pendingRecordPath: path.join(paths.supportDir(), UPDATE_PENDING_FILE),
   };
   if (!given) return settings;

@@ -30,16 +30,15 @@ export interface UpdaterSettings {
   expectedTeamId: string;
   fallbackUrl: string;
   tools: UpdaterTools;
-  /** The installed bundle ("….app") and its Info.plist; null in a development run. */
+  /** The installed bundle ("….app"); null in a development run. */
   bundlePath: string | null;
-  infoPlistPath: string | null;
   /** Where the update temp directory is made; the system's temporary directory by default. */
   tempRoot?: string;
   /** update-pending.json in the support directory: the install that the next launch checks. */
   pendingRecordPath?: string | null;
 }
 
-export function defaultSettings(bundle: { bundlePath: string | null; infoPlistPath: string | null }): UpdaterSettings {
+export function defaultSettings(bundle: { bundlePath: string | null }): UpdaterSettings {
   return {
     updateServerRoot: DEFAULT_UPDATE_SERVER_ROOT,
     expectedTeamId: DEFAULT_EXPECTED_TEAM_ID,

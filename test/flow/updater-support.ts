@@ -97,7 +97,7 @@ export function makeRig(options: RigOptions = {}): UpdaterRig {
     channel: createChannelDetection({ isPackaged: platform.info.isPackaged, exePath }),
     watchdogs: createStallWatchdogSet(clock, log),
     settings: {
-      ...defaultSettings({ bundlePath: null, infoPlistPath: null }),
+      ...defaultSettings({ bundlePath: null }),
       updateServerRoot: options.updateServerRoot ?? 'https://updates.example.test/',
       tools: { ...STAND_IN_TOOLS },
       tempRoot,

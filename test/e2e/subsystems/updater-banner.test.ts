@@ -151,7 +151,7 @@ async function open(): Promise<Rig> {
     mainWindow: () => win,
     quitForInstall: () => (rig.quits += 1),
     channel: createChannelDetection({ isPackaged: true, exePath: platform.info.exePath }),
-    settings: { ...defaultSettings({ bundlePath: null, infoPlistPath: null }), updateServerRoot: server.root, tools: { ...STAND_IN_TOOLS, bash: '/bin/true' }, tempRoot },
+    settings: { ...defaultSettings({ bundlePath: null }), updateServerRoot: server.root, tools: { ...STAND_IN_TOOLS, bash: '/bin/true' }, tempRoot },
     watchdogs: createStallWatchdogSet(clock, recordingLogger()),
   });
   registerUpdaterPageMessages({ on: (channel, handler) => handlers.set(channel, handler) }, rig.updater.pageMessages);
