@@ -10,6 +10,7 @@ export const STALL_WINDOW_MS = 60000;
 export const STALL_RETRIES = 5;
 /** The restarts counted against the budget are those of the last half hour. */
 export const STALL_RETRY_PERIOD_MS = 30 * 60 * 1000;
+const MS_PER_MINUTE = 60 * 1000;
 /** Seconds; a test or QA run shortens the stall window with it. */
 export const STALL_WINDOW_ENV = 'KELU_STALL_WINDOW_S';
 /** The bar's label (splash) or the progress text (banner) while a stalled transfer starts again. */
@@ -105,7 +106,7 @@ function createStallWatchdog(ctx: SetContext, options: StallWatchdogOptions, tra
     restarts = restarts.filter((at) => now - at < STALL_RETRY_PERIOD_MS);
     const quietSeconds = Math.round(ctx.windowMs / 1000);
     if (restarts.length >= ctx.retries) {
-      log.warn(`${options.what} stalled after ${bytes} bytes with no new byte for ${quietSeconds} s; ${ctx.retries} restarts within 30 minutes spent, giving up`);
+      log.warn(`${options.what} stalled after ${bytes} bytes with no new byte for ${quietSeconds} s; ${ctx.retries} restarts within ${STALL_RETRY_PERIOD_MS / MS_PER_MINUTE} minutes spent, giving up`);
       dog.stop();
       safely(options.giveUp);
       return;
@@ -167,17 +168,4 @@ function createStallWatchdog(ctx: SetContext, options: StallWatchdogOptions, tra
     },
   };
   return dog;
-}
-
-/** Anything that emits chunks: a streamed body, a child's standard output or error. */
-export interface ChunkSource {
-  on(event: 'data', listener: (chunk: { length: number }) => void): unknown;
-  off(event: 'data', listener: (chunk: { length: number }) => void): unknown;
-}
-
-/** Feeds every chunk of the source to the watchdog as received bytes; gives the detach. */
-export function feedChunks(dog: Pick<StallWatchdog, 'received'>, source: ChunkSource): () => void {
-  const listener = (chunk: { length: number }): void => dog.received(chunk.length);
-  source.on('data', listener);
-  return () => void source.off('data', listener);
 }

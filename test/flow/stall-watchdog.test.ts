@@ -5,10 +5,10 @@ import {
   STALL_RETRIES,
   STALL_WINDOW_MS,
   createStallWatchdogSet,
-  feedChunks,
   stallWindowMsFrom,
   type StallWatchdogOptions,
 } from '../../app/core/stall-watchdog.ts';
+import { feedChunks } from '../support/chunk-feed.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
 
