@@ -23,11 +23,41 @@ fs.mkdirSync(path.join(support, 'ollama-data'), { recursive: true });
 const children: ChildProcess[] = [];
 
 after(async () => {
-  for (const child of children) child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  for (const pid of bundleProcesses()) process.kill(pid, 'SIGKILL');
+  await Promise.all(children.map((child) => stop(child)));
+  for (const pid of bundleProcesses()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended between the listing and the kill
+    }
+  }
+  endHangingChild();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+const HANGING_CHILD_PID = path.join(root, 'hanging-child.pid');
+
+function endHangingChild(): void {
+  try {
+    const pid = Number(fs.readFileSync(HANGING_CHILD_PID, 'utf8'));
+    // A half-written file must not read as 0, the test's own process group.
+    if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGKILL');
+  } catch {
+    // never started, or already ended
+  }
+}
+
+/** SIGTERM, SIGKILL once the child has not ended within the grace; settles on its exit. */
+async function stop(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  let grace: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => (grace = setTimeout(() => r(false), graceMs)))]);
+  clearTimeout(grace);
+  if (!ended) child.kill('SIGKILL');
+  await gone;
+}
 
 function bundleProcesses(): number[] {
   return execFileSync('ps', ['-eo', 'pid=,command='], { encoding: 'utf8' })
@@ -67,13 +97,6 @@ async function startModelServer(runner: boolean): Promise<ChildProcess> {
 
 function commandLines(): string[] {
   return execFileSync('ps', ['-axo', 'command='], { encoding: 'utf8' }).split('\n');
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
 }
 
 /** One sample with the given tools; the lines it wrote and how long it took. */
@@ -148,9 +171,12 @@ describe('telemetry with tools that misbehave', () => {
   });
 
   it('a footprint tool that hangs (holding its output open through a child) is given up after its bound', async () => {
-    const hang = script('footprint-hangs', 'sleep 8');
+    // Far past the 5 s bound, so that a busy machine's slower sample cannot pass for a wait on it.
+    // The telemetry ends the tool, not its child: the test ends the child it planted.
+    const hang = script('footprint-hangs', `sleep 20 & echo $! > ${HANGING_CHILD_PID}; wait`);
     const { lines, ms } = await sampleWith({ footprint: hang });
+    endHangingChild();
     assert.match(lines[0] ?? '', /footprintMB python=\? ollama=\? llama=\? \| /);
-    assert.ok(ms >= 5000 && ms < 7500, `sample took ${ms} ms`);
+    assert.ok(ms >= 5000 && ms < 15000, `sample took ${ms} ms`);
   });
 });
