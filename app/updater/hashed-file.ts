@@ -14,10 +14,17 @@ const HASH_WORKER_URL = new URL('./hash-worker.mjs', import.meta.url);
 
 type WorkerReply = { type: 'hashed'; slot: number } | { type: 'digest'; digest: string };
 
+/**
+ * At most this much per write call. A larger call makes the page cache look for larger runs of
+ * free memory; where memory is fragmented (after a file written in small pieces was removed, as
+ * measured) whole-buffer calls ran up to five times slower, and these did not.
+ */
+const WRITE_CALL_BYTES = 512 * 1024;
+
 /** Writes all of `length` bytes at `position`, however many calls the file needs to take them. */
 export async function writeFully(file: fs.promises.FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
   for (let done = 0; done < length; ) {
-    const { bytesWritten } = await file.write(buffer, done, length - done, position + done);
+    const { bytesWritten } = await file.write(buffer, done, Math.min(length - done, WRITE_CALL_BYTES), position + done);
     if (bytesWritten <= 0) throw new Error(`wrote ${done} of ${length} bytes at offset ${position}`);
     done += bytesWritten;
   }
