@@ -5,7 +5,7 @@
 // download that hashes on the shell's own loop cannot pass. Reports the reference time over the
 // shell's time (higher is better) and the peak memory growth of the shell's process.
 //
-//   npm run bench -- update [--sizes 256,1024] [--runs 3]     sizes in MiB
+//   npm run bench -- update [--sizes 256,1024] [--runs 5]     sizes in MiB
 
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -16,7 +16,9 @@ import { parseArgs } from 'node:util';
 import { startUpdateServer } from '../dev/stand-ins/update-server/server.ts';
 import { spread } from './bundled-shell.ts';
 
-const { values } = parseArgs({ args: process.argv.slice(3), options: { sizes: { type: 'string', default: '256,1024' }, runs: { type: 'string', default: '3' } } });
+// Five pairs rather than three: a burst of the machine's page-cache writeback stalls whichever
+// side is writing at the time, and the median of five pairs is not moved by two such.
+const { values } = parseArgs({ args: process.argv.slice(3), options: { sizes: { type: 'string', default: '256,1024' }, runs: { type: 'string', default: '5' } } });
 const SIZES_MIB = values.sizes.split(',').map(Number).filter((n) => n > 0);
 const RUNS = Math.max(1, Number(values.runs));
 const MIB = 1024 * 1024;
@@ -57,6 +59,24 @@ function referenceRun(url: string, dest: string, certFile: string): Promise<{ ms
   );
 }
 
+/**
+ * Each side twice in a row, timed on its second run. A run's writes change the cost of the next
+ * run's: a file written in small pieces, as tee writes, leaves the next writer's page-cache
+ * writes several times slower, even once the file is removed. The untimed run makes what came
+ * before each timed run its own kind, and the shared output path, removed before each run, means
+ * none runs beside the flushing of an earlier file.
+ */
+async function round(url: string, output: string, size: number, certFile: string, refFirst: boolean): Promise<{ ref: { ms: number; sha512: string }; shell: { ms: number; rssGrowthMB: number; sha512: string } }> {
+  const ref = async (): Promise<{ ms: number; sha512: string }> => (await referenceRun(url, output, certFile), referenceRun(url, output, certFile));
+  const shell = async (): Promise<{ ms: number; rssGrowthMB: number; sha512: string }> => (await shellRun(url, output, size, certFile), shellRun(url, output, size, certFile));
+  if (refFirst) {
+    const r = await ref();
+    return { ref: r, shell: await shell() };
+  }
+  const s = await shell();
+  return { ref: await ref(), shell: s };
+}
+
 /** MiB/s of one Node thread's SHA-512 over the file's bytes, read into memory first. */
 function nodeHashRateMiBs(file: string): number {
   const bytes = fs.readFileSync(file);
@@ -67,6 +87,7 @@ function nodeHashRateMiBs(file: string): number {
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-update-'));
 let lastLine = '';
+const loadAtStart = os.loadavg()[0]!;
 try {
   for (const mib of SIZES_MIB) {
     const archive = path.join(scratch, `archive-${mib}.zip`);
@@ -79,15 +100,10 @@ try {
     let growth = 0;
     let hashRate = 0;
     try {
-      // One unmeasured round first: the first write of this many fresh pages costs either side more.
-      await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile);
-      await shellRun(url, path.join(scratch, 'shell.zip'), mib * MIB, server.certFile);
+      const output = path.join(scratch, 'downloaded.zip');
       for (let i = 0; i < RUNS; i++) {
-        // Turn about, so that neither side always runs on the other's freshly written pages.
-        const refFirst = i % 2 === 0;
-        const first = refFirst ? await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile) : null;
-        const shellResult = await shellRun(url, path.join(scratch, 'shell.zip'), mib * MIB, server.certFile);
-        const ref = first ?? (await referenceRun(url, path.join(scratch, 'curl.zip'), server.certFile));
+        // Turn about, so that neither side always runs first in a round.
+        const { ref, shell: shellResult } = await round(url, output, mib * MIB, server.certFile, i % 2 === 0);
         if (shellResult.sha512 !== server.archive.sha512 || ref.sha512 !== server.archive.sha512) throw new Error('digest differs from the archive');
         reference.push(ref.ms);
         shell.push(shellResult.ms);
@@ -109,4 +125,5 @@ try {
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
+console.log(`machine load (one-minute average) ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0]!.toFixed(1)} at the end`);
 console.log(lastLine);
