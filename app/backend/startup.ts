@@ -2,6 +2,7 @@
 // From the bundle layout it owns everything up to the spawn: the stray sweep, the port, the
 // model server, the inventory, disk verdicts, downloads with progress, the first-run marker.
 
+import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
@@ -55,8 +56,9 @@ export function createStartup(deps: StartupDeps): Startup {
     try {
       return await startBackend07(storytellingPath);
     } catch (err) {
-      // The box shows the words; the log keeps when and why for the diagnostics.
-      if (!flags.shuttingDown) log.error('backend start failed:', err instanceof Error ? err.message : err);
+      // The box shows the words; the log keeps when and why for the diagnostics. A stopped
+      // start-up is no failure, also once a reopen has cleared the flag.
+      if (!flags.shuttingDown && errorMessage(err) !== START_STOPPED_MESSAGE) log.error('backend start failed:', err instanceof Error ? err.message : err);
       throw err;
     }
   }
@@ -94,10 +96,12 @@ export function createStartup(deps: StartupDeps): Startup {
       startError = err instanceof Error ? err : new Error(String(err));
       log.error('bundled Ollama start failed:', err);
     });
-    const up = await models.server.waitForOllama(OLLAMA_WAIT_MS, flow);
+    const end = await models.server.healthWait(OLLAMA_WAIT_MS, flow);
+    // A close stopped the server it waited for; a reopen may have cleared the flag already.
+    if (end === 'stopped') throw new Error(START_STOPPED_MESSAGE);
     // The flow's own words say more than a timeout would, and come at once.
     if (startError) throw startError;
-    if (!up) {
+    if (end !== 'answered') {
       throw new Error(`Bundled Ollama failed to come up on port ${models.server.ollamaPort() ?? 'none'}`);
     }
   }

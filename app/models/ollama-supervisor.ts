@@ -9,13 +9,14 @@ import type { Logger } from '../core/logger.ts';
 import { writeTextAtomic } from '../core/state-file.ts';
 import { pickFreePortIn } from '../core/loopback.ts';
 import { networkWithin, type ChildNetwork } from '../core/proxy-env.ts';
-import { startChild, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
+import { startChild, waitExited, type Child, type ChildExit, type ChildPlan } from '../engines/child-process.ts';
 import type { ProcessTable } from '../engines/process-table.ts';
 import type { Engine } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
 import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import { modelServerPlan, type ModelServerPaths } from './contract.ts';
 import type { MemoryTier } from './memory-tier.ts';
+import { createHealthWaits, type HealthWaitEnd } from './health-wait.ts';
 import { isOllamaReadyOn } from './ollama-http.ts';
 import { killStaleResourceOllama, readPidFile, removePidFile } from './stale-ollama.ts';
 
@@ -67,13 +68,15 @@ export interface ModelServer {
   isServerTracked(): boolean;
   /** The model server's start flow; start-up does not wait for it. */
   spawnResourceOllama(): Promise<unknown>;
-  /** True once the server answers; false after the bound, or at once when `startFlow` fails. */
-  waitForOllama(timeoutMs?: number, startFlow?: Promise<unknown>): Promise<boolean>;
+  /** Waits up to the bound for an answer; ends at once when `startFlow` fails or the engines are stopped. */
+  healthWait(timeoutMs?: number, startFlow?: Promise<unknown>): Promise<HealthWaitEnd>;
   ollamaPort(): number | null;
 }
 
 export interface OllamaSupervisor extends ModelServer {
   spawnResourceOllama(options?: { reusePort?: boolean }): Promise<Child>;
+  /** True once the server answers; false after the bound, or at once when `startFlow` fails or the server is stopped. */
+  waitForOllama(timeoutMs?: number, startFlow?: Promise<unknown>): Promise<boolean>;
   isOllamaReady(): Promise<boolean>;
   /** Read-only: what the diagnostics archive reports of the server now running, never a handle to stop it. */
   current(): Pick<Child, 'pid' | 'hasExited'> | null;
@@ -104,6 +107,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
   let restarts = 0;
   let restartTimer: TimerHandle | null = null;
   let healthyTimer: TimerHandle | null = null;
+  const waits = createHealthWaits({ clock, probe: () => isOllamaReady(), pollMs: OLLAMA_HEALTH_POLL_MS, defaultTimeoutMs: OLLAMA_HEALTH_TIMEOUT_MS });
   // Every server started and not yet gone, retiring ones included, for the quit's join.
   const live = new Set<Child>();
 
@@ -125,29 +129,6 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
       if (ollamaProc === child && !child.hasExited()) restarts = 0;
     }, OLLAMA_HEALTHY_RESET_MS);
     healthyTimer.unref?.();
-  }
-
-  async function waitForOllama(timeoutMs = OLLAMA_HEALTH_TIMEOUT_MS, startFlow?: Promise<unknown>): Promise<boolean> {
-    const started = clock.now();
-    // A failed start flow starts nothing: waiting out the bound for it helps nobody.
-    let flowFailed = false;
-    let wake: () => void = () => undefined;
-    startFlow?.catch(() => {
-      flowFailed = true;
-      wake();
-    });
-    while (!flowFailed && clock.now() - started <= timeoutMs) {
-      if (await isOllamaReady()) return true;
-      if (flowFailed) break;
-      await new Promise<void>((resolve) => {
-        const timer = clock.setTimeout(resolve, OLLAMA_HEALTH_POLL_MS);
-        wake = () => {
-          clock.clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    return false;
   }
 
   /** No server is started once a quit or a window-close teardown has begun: nobody would stop it. */
@@ -186,12 +167,22 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     removePidFile(pidFile);
   }
 
+  /** A server that a close stopped may still be ending when a reopen starts the next: never two at once. */
+  async function joinStopped(): Promise<void> {
+    const going = [...live].filter((child) => child !== ollamaProc && !child.hasExited());
+    if (going.length === 0) return;
+    log.info(`waiting for the stopped bundled Ollama (pid=${going.map((child) => child.pid ?? 'none').join(', ')}) to exit before starting another`);
+    if (await waitExited(going, RETIRE_WAIT_MS, clock)) return;
+    for (const child of going) if (!child.hasExited()) child.kill();
+  }
+
   async function startFlow(reusePort: boolean): Promise<Child> {
     cancelRestart();
     refuseWhileStopping();
     const { reuse, reason } = await canReuse();
     if (reuse && ollamaProc) return ollamaProc;
     const old = ollamaProc;
+    await joinStopped();
     if (old && !old.hasExited()) await retire(old, reason);
     await killStale(ollamaProc?.pid ?? null);
     await deps.sweep('ollama-respawn', 'bin-only');
@@ -247,13 +238,26 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     if (flags.isQuitting || flags.shuttingDown) return;
     try {
       const child = await spawnResourceOllama({ reusePort: true });
-      if (await waitForOllama()) {
+      if (await waits.waitForOllama()) {
         log.info(`ollama back up after restart`);
         resetBudgetOnceStable(child);
       }
     } catch (err) {
       log.error(`ollama restart failed:`, err);
     }
+  }
+
+  /** killBackend's stop: the server ends and is never brought back, and a wait for it gives up. */
+  function stopForTeardown(): void {
+    cancelRestart();
+    clock.clearTimeout(healthyTimer);
+    healthyTimer = null;
+    // Forgotten first, as a retired server is: a reopen may clear shuttingDown before this
+    // one has exited, and its exit must not be taken for a crash.
+    const stopping = ollamaProc;
+    ollamaProc = null;
+    stopping?.stop();
+    waits.stopped();
   }
 
   function spawnResourceOllama(options: { reusePort?: boolean } = {}): Promise<Child> {
@@ -268,22 +272,13 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
   return {
     spawnResourceOllama,
     isOllamaReady,
-    waitForOllama,
+    healthWait: waits.healthWait,
+    waitForOllama: waits.waitForOllama,
     ollamaPort: () => ollamaPort,
     isServerTracked: () => ollamaProc !== null,
     current: () => ollamaProc,
     restartCount: () => restarts,
     cancelRestart,
-    engine: {
-      name: 'model server',
-      stop() {
-        cancelRestart();
-        clock.clearTimeout(healthyTimer);
-        healthyTimer = null;
-        ollamaProc?.stop();
-      },
-      liveChildren: () => [...live].filter((child) => !child.hasExited()),
-      cancelScheduled: cancelRestart,
-    },
+    engine: { name: 'model server', stop: stopForTeardown, liveChildren: () => [...live].filter((child) => !child.hasExited()), cancelScheduled: cancelRestart },
   };
 }

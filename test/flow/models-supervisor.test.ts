@@ -251,6 +251,41 @@ describe('crash supervisor', () => {
     assert.equal(clock.pending(), 0, "no poll timer is left behind");
   });
 
+  // A close stops the engines while start-up waits; a reopen must not wait out the bound behind it.
+  it('the health wait ends as soon as the engines stop the server, and says so', async () => {
+    const { supervisor, clock } = setup({ healthy: () => false });
+    await supervisor.spawnResourceOllama();
+    const t0 = clock.now();
+    const waits = [supervisor.healthWait(30000), supervisor.waitForOllama(30000)];
+    await clock.advance(1200);
+    supervisor.engine.stop();
+    await clock.advance(0);
+    assert.deepEqual(await Promise.all(waits), ['stopped', false]);
+    assert.equal(clock.now() - t0, 1200);
+    assert.equal(clock.pending(), 0, 'no poll timer is left behind');
+    const later = supervisor.healthWait(1000);
+    await clock.advance(1500);
+    assert.equal(await later, 'silent', 'a wait begun after the stop runs to its bound as ever');
+  });
+
+  it('a server the engines stopped is no crash after a reopen clears shuttingDown, and the next start waits for its exit', async () => {
+    const { supervisor, started, clock, lines, flags, die } = setup();
+    await supervisor.spawnResourceOllama();
+    flags.shuttingDown = true;
+    supervisor.engine.stop();
+    flags.shuttingDown = false;
+    assert.equal(supervisor.isServerTracked(), false);
+    const next = supervisor.spawnResourceOllama();
+    await clock.advance(1000);
+    assert.equal(started.length, 1, 'not beside the one still ending');
+    die(started[0]!.child);
+    await clock.advance(10);
+    await next;
+    assert.equal(started.length, 2);
+    assert.ok(lines.includes('info [kelu-assist-shell] waiting for the stopped bundled Ollama (pid=5000) to exit before starting another'));
+    assert.ok(!lines.some((l) => l.includes('relaunching')), lines.join('\n'));
+  });
+
   it('a new start flow cancels the pending restart', async () => {
     const { supervisor, started, clock, die } = setup();
     await supervisor.spawnResourceOllama();

@@ -36,6 +36,8 @@ interface Models {
   speech?: SpeechRecord;
   speechAfter?: SpeechRecord;
   ollamaUp?: boolean;
+  /** The health wait saw the server stopped (a window close); wins over `ollamaUp`. */
+  ollamaStopped?: boolean;
   tracked?: boolean;
   lowDisk?: Record<string, LowDiskVerdict | null>;
   pull?: () => Promise<void>;
@@ -79,9 +81,10 @@ function setup(opts: { models?: Models; marker?: unknown; shuttingDown?: boolean
     server: {
       isServerTracked: () => m.tracked ?? false,
       spawnResourceOllama: m.ollamaStart ?? (async () => calls.push('ollama')),
-      waitForOllama: async (ms) => {
+      healthWait: async (ms) => {
         calls.push(`wait ${ms}`);
-        return m.ollamaUp ?? true;
+        if (m.ollamaStopped) return 'stopped';
+        return (m.ollamaUp ?? true) ? 'answered' : 'silent';
       },
       ollamaPort: () => 11434,
     },
@@ -312,6 +315,15 @@ describe('start-up sequence', () => {
     await assert.rejects(run, { message: START_STOPPED_MESSAGE });
     assert.deepEqual(s.calls.filter((call) => call === 'speech download' || call.startsWith('pull')), []);
     assert.deepEqual(s.spawned, []);
+  });
+
+  // The reopen that follows the close has cleared shuttingDown again before the wait's end is seen.
+  it('ends quietly when the engines stopped the model server it waited for, with the flag cleared again', async () => {
+    const s = setup({ models: { ollamaStopped: true } });
+    await assert.rejects(s.startBackend(null), { message: START_STOPPED_MESSAGE });
+    assert.equal(s.flags.shuttingDown, false);
+    assert.deepEqual(s.spawned, []);
+    assert.deepEqual(s.log.lines.filter((l) => l.level === 'error'), []);
   });
 
   it('fails with the model server text when it stays silent', async () => {
