@@ -102,7 +102,7 @@ function childNetwork(core: Core): ChildNetworkHolder {
   let holder = childNetworks.get(core);
   if (!holder) {
     const exportDir = core.paths.supportDir();
-    holder = createChildNetworkHolder(() => resolveChildNetwork(core.platform, { addresses: childTargets(core.env), exportDir }, core.log));
+    holder = createChildNetworkHolder(() => resolveChildNetwork(core.platform, { addresses: childTargets(core.env), exportDir }, core.log, core.clock));
     childNetworks.set(core, holder);
   }
   return holder;

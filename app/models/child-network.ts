@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../core/clock.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import { withoutCredentials, type ChildNetwork } from '../core/proxy-env.ts';
@@ -32,21 +33,22 @@ export function childTargets(env: NodeJS.ProcessEnv): string[] {
   return [env.HF_ENDPOINT || 'https://huggingface.co/', 'https://registry.ollama.ai/'];
 }
 
-function bounded<T>(work: Promise<T>, fallback: T, boundMs: number): Promise<T> {
+/** On the shell's clock, so that its bound is one of the shell's own timers, in tests too. */
+function bounded<T>(work: Promise<T>, fallback: T, boundMs: number, clock: Clock): Promise<T> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), boundMs);
+    const timer = clock.setTimeout(() => resolve(fallback), boundMs);
     work.then(
       (value) => resolve(value),
       () => resolve(fallback),
-    ).finally(() => clearTimeout(timer));
+    ).finally(() => clock.clearTimeout(timer));
   });
 }
 
 /** Never fails: a proxy that cannot be resolved is none, roots that cannot be exported are Python's own. */
-export async function resolveChildNetwork(source: NetworkSource, targets: ChildNetworkTargets, log: Logger, boundMs = NETWORK_RESOLVE_BOUND_MS): Promise<ChildNetwork> {
+export async function resolveChildNetwork(source: NetworkSource, targets: ChildNetworkTargets, log: Logger, clock: Clock, boundMs = NETWORK_RESOLVE_BOUND_MS): Promise<ChildNetwork> {
   const [rootsFile, ...proxies] = await Promise.all([
-    exportRoots(source, targets.exportDir, log, boundMs),
-    ...targets.addresses.map((address) => bounded(source.resolveProxy(address), null, boundMs)),
+    exportRoots(source, targets.exportDir, log, boundMs, clock),
+    ...targets.addresses.map((address) => bounded(source.resolveProxy(address), null, boundMs, clock)),
   ]);
   const firstFor = (scheme: string): string | null =>
     withoutCredentials(proxies.find((proxy, i) => proxy && new URL(targets.addresses[i]!).protocol === scheme) ?? null);
@@ -75,9 +77,9 @@ export function createChildNetworkHolder(resolve: () => Promise<ChildNetwork>): 
   };
 }
 
-async function exportRoots(source: NetworkSource, dir: string, log: Logger, boundMs: number): Promise<string | null> {
+async function exportRoots(source: NetworkSource, dir: string, log: Logger, boundMs: number, clock: Clock): Promise<string | null> {
   try {
-    const pem = await bounded(source.trustedRootCertificates(), '', boundMs);
+    const pem = await bounded(source.trustedRootCertificates(), '', boundMs, clock);
     if (!pem.includes('-----BEGIN CERTIFICATE-----')) return null;
     const file = path.join(dir, TRUSTED_ROOTS_FILE);
     const partial = `${file}.partial`;

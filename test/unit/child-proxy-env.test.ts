@@ -5,12 +5,13 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { bundleEnv, spawnEnv, type EnvPaths } from '../../app/backend/env.ts';
 import { proxyVariables, type ChildNetwork } from '../../app/core/proxy-env.ts';
-import { DIRECT_NETWORK, resolveChildNetwork, TRUSTED_ROOTS_FILE } from '../../app/models/child-network.ts';
+import { DIRECT_NETWORK, NETWORK_RESOLVE_BOUND_MS, resolveChildNetwork, TRUSTED_ROOTS_FILE } from '../../app/models/child-network.ts';
 import { modelServerPlan, speechDownloadPlan } from '../../app/models/contract.ts';
 import { speechDownloadFailure } from '../../app/models/speech-download.ts';
 import { PROXY_PASSWORD_TEXT } from '../../app/core/proxy-auth.ts';
 import { FakeNet } from '../support/fake-net.ts';
 import { recordingLogger } from '../support/fake-platform.ts';
+import { VirtualClock } from '../support/virtual-clock.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-child-proxy-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -96,19 +97,32 @@ describe('resolving the children’s network through the platform', () => {
     const net = new FakeNet();
     net.proxy = 'http://bob:secret@proxy.office.test:8080';
     const log = recordingLogger();
-    const network = await resolveChildNetwork(net, { addresses: ['https://huggingface.co/', 'http://registry.kelu.test/'], exportDir: at('export') }, log);
+    const clock = new VirtualClock();
+    const network = await resolveChildNetwork(net, { addresses: ['https://huggingface.co/', 'http://registry.kelu.test/'], exportDir: at('export') }, log, clock);
     assert.deepEqual(network, { httpsProxy: 'http://proxy.office.test:8080', httpProxy: 'http://proxy.office.test:8080', trustedRootsFile: at('export', TRUSTED_ROOTS_FILE) });
     assert.equal(fs.readFileSync(network.trustedRootsFile!, 'utf8'), net.roots);
     assert.ok(!log.lines.some((l) => l.text.includes('secret')));
+    assert.equal(clock.pending(), 0, 'an answer in time clears its bound');
   });
 
-  it('goes direct when the system takes longer than its bound to answer, and keeps Python’s roots when there are none to export', async () => {
-    const stuck = { resolveProxy: () => new Promise<string | null>(() => undefined), trustedRootCertificates: () => Promise.resolve('') };
-    const started = Date.now();
-    const network = await resolveChildNetwork(stuck, { addresses: ['https://huggingface.co/'], exportDir: at('none') }, recordingLogger(), 100);
-    assert.deepEqual(network, DIRECT_NETWORK);
-    assert.ok(Date.now() - started < 1000);
-  });
+  // The bound is the shell's own timer, so the virtual clock runs it out without a real wait.
+  const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+  const stuck = [
+    { part: 'its proxy answer', source: { resolveProxy: () => never<string | null>(), trustedRootCertificates: () => Promise.resolve('') } },
+    { part: 'its trusted roots', source: { resolveProxy: () => Promise.resolve(null), trustedRootCertificates: () => never<string>() } },
+  ];
+  for (const { part, source } of stuck) {
+    it(`goes direct with Python’s own roots when the system holds ${part} past the bound`, async () => {
+      const clock = new VirtualClock();
+      let network: ChildNetwork | null = null;
+      void resolveChildNetwork(source, { addresses: ['https://huggingface.co/'], exportDir: at('none') }, recordingLogger(), clock).then((n) => (network = n));
+      await clock.advance(NETWORK_RESOLVE_BOUND_MS - 1);
+      assert.equal(network, null, 'still within the bound');
+      await clock.advance(1);
+      assert.deepEqual(network, DIRECT_NETWORK);
+      assert.equal(clock.pending(), 0);
+    });
+  }
 });
 
 describe('a proxy that asks the speech downloader for a password', () => {
