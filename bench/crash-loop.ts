@@ -34,6 +34,8 @@ const BUDGET_SPENT_WITHIN_MS = 60000;
 const STOP_WAIT_MS = 5000;
 const POLL_MS = 50;
 const NS_PER_MS = 1e6;
+/** The menus must never freeze: the longest block stays under this. */
+const LOOP_BLOCK_GOAL_MS = 50;
 const GAVE_UP_LINE = `ollama exceeded ${OLLAMA_MAX_RESTARTS} restarts; not relaunching`;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-crash-loop-'));
@@ -130,4 +132,5 @@ try {
 
 const block = spread(results.map((r) => r.monitorMaxMs), 1);
 console.log(`longest event-loop block per run (min/median/max): ${block.text} ms; crash after ${CRASH_AFTER_S} s, ${RUNS} runs`);
-console.log(`crash-loop: ${block.median.toFixed(1)} ms longest event-loop block (lower is better)`);
+// No reference does the same work: the line names the goal in its place.
+console.log(`crash-loop: ${block.median.toFixed(1)} ms longest event-loop block, against a goal of under ${LOOP_BLOCK_GOAL_MS} ms (lower is better)`);
