@@ -231,19 +231,23 @@ async function launchableLayout(): Promise<Layout & { sandbox: Sandbox }> {
 
 const NOT_INSTALLED_MESSAGE = `The update to version ${NEXT_VERSION} could not be installed.`;
 
-/** Starts a shell from the install path, waits for the UI and the updater's look at the last install, then quits it. */
-async function launchFromInstallPath(sandbox: Sandbox, name: string): Promise<{ log: string; notices: Record<string, unknown>[] }> {
+/**
+ * Starts a shell from the install path, waits for the UI and the updater's look at the last
+ * install (and for the notice when one is due), then quits it.
+ */
+async function launchFromInstallPath(sandbox: Sandbox, name: string, noticeDue: boolean): Promise<{ log: string; notices: Record<string, unknown>[] }> {
   const shell = startShell(sandbox, { name });
+  const notices = (): Record<string, unknown>[] => shell.records().filter((r) => r.kind === 'dialog' && r.message === NOT_INSTALLED_MESSAGE);
   try {
     await untilUi(shell, 45_000);
     await eventually(() => /update to v\S+ (installed|was not installed)/.test(shellLogText(sandbox)), 15_000, 'the updater looked at the last install');
-    // The notice comes right after that line; give it its moment before the quit.
-    await new Promise((r) => setTimeout(r, 300));
+    // The notice comes right after that line: a due one is waited for, an undue one given its moment.
+    if (noticeDue) await eventually(() => notices().length > 0, 15_000, 'the not-installed notice');
+    else await new Promise((r) => setTimeout(r, 300));
   } finally {
     await shell.stop();
   }
-  const notices = shell.records().filter((r) => r.kind === 'dialog' && r.message === NOT_INSTALLED_MESSAGE);
-  return { log: shellLogText(sandbox), notices };
+  return { log: shellLogText(sandbox), notices: notices() };
 }
 
 describe('the swap killed at every step', () => {
@@ -262,7 +266,7 @@ describe('the swap killed at every step', () => {
       const beside = fs.readdirSync(apps).filter((n) => n !== 'Kelu Zodire.app');
       assert.ok(beside.every((n) => n === 'Kelu Zodire.app.update-stage'), beside.join(', '));
 
-      const first = await launchFromInstallPath(l.sandbox, `after-${step}`);
+      const first = await launchFromInstallPath(l.sandbox, `after-${step}`, version === INSTALLED_VERSION);
       assert.ok(first.log.includes(` session start `) && first.log.includes(` version=${version} `), 'the shell runs as the version at the install path');
       assert.deepEqual(fs.readdirSync(apps), ['Kelu Zodire.app'], 'the launch cleared what the cut-off swap left beside the app');
       if (version === NEXT_VERSION) {
@@ -272,7 +276,7 @@ describe('the swap killed at every step', () => {
       }
       assert.match(first.log, new RegExp(`update to v${NEXT_VERSION} was not installed: still running v${INSTALLED_VERSION}`));
       assert.equal(first.notices.length, 1, 'the user is told once');
-      const second = await launchFromInstallPath(l.sandbox, `again-after-${step}`);
+      const second = await launchFromInstallPath(l.sandbox, `again-after-${step}`, false);
       assert.deepEqual(second.notices, [], 'and not again at the launch after');
     });
   }
