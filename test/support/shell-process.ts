@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { DialogAnswer, HarnessConfig } from '../../dev/harness/config.ts';
 import { HARNESS_CONFIG_ENV } from '../../dev/harness/config.ts';
 import { connectControl, type ControlClient } from '../../dev/harness/control-client.ts';
+import type { ControlEvent } from '../../dev/harness/control-protocol.ts';
 import { layoutBundle, type LayoutOptions } from '../../dev/stand-ins/layout-bundle.ts';
 import { writeEulaAcceptance } from '../../app/terms/acceptance-record.ts';
 import { packageVersion } from '../../dev/stand-ins/info-plist.ts';
@@ -23,6 +24,11 @@ const HARNESS_MAIN = path.join(REPO, 'dev', 'harness', 'main.ts');
 const KEEP_SANDBOX_ENV = 'KELU_KEEP_SANDBOX';
 /** How long a stopped shell has for its own clean-up before SIGKILL. */
 const STOP_GRACE_MS = 8000;
+/** How long a shell that still runs may take to open its control channel on a busy machine. */
+const CONTROL_OPEN_WAIT_MS = 60_000;
+const CONTROL_RETRY_MS = 50;
+/** How much of a shell's output a failed wait on it quotes. */
+const OUTPUT_TAIL_LINES = 40;
 const madeSandboxes = new Set<string>();
 
 process.on('exit', (code) => {
@@ -147,7 +153,7 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
     exited,
     startedAt,
     output: () => output,
-    control: () => (client ??= connectControl(controlSocket, { waitMs: 30000 })),
+    control: () => (client ??= controlWhileRunning(controlSocket, proc, () => output)),
     records: () => {
       try {
         return fs
@@ -178,6 +184,32 @@ export function startShell(sandbox: Sandbox, options: ShellOptions = {}): ShellP
   };
 }
 
+/**
+ * The control channel, tried for as long as the shell runs: a shell that ended before opening it
+ * (a start-up that threw, say) fails the wait at once and says what it printed, rather than
+ * after the whole wait, which a live shell on a busy machine may need.
+ */
+async function controlWhileRunning(socketPath: string, proc: ChildProcess, output: () => string): Promise<ControlClient> {
+  const deadline = Date.now() + CONTROL_OPEN_WAIT_MS;
+  for (;;) {
+    if (proc.exitCode !== null || proc.signalCode !== null) {
+      throw new Error(`the shell ended (${proc.exitCode ?? proc.signalCode}) before it opened its control channel; its output ends:\n${outputTail(output())}`);
+    }
+    try {
+      return await connectControl(socketPath, { waitMs: 0 });
+    } catch (err) {
+      if (Date.now() >= deadline) {
+        throw new Error(`no control channel ${CONTROL_OPEN_WAIT_MS} ms after the start of a shell that runs on (${String(err)}); its output ends:\n${outputTail(output())}`, { cause: err });
+      }
+    }
+    await new Promise((r) => setTimeout(r, CONTROL_RETRY_MS));
+  }
+}
+
+function outputTail(text: string): string {
+  return text.trimEnd().split('\n').slice(-OUTPUT_TAIL_LINES).join('\n');
+}
+
 export interface StartRun {
   code: number | null;
   output: string;
@@ -197,11 +229,29 @@ export async function runStart(args: string[], machine: { termsAccepted?: boolea
   return { code, output, lastLine: output.trim().split('\n').at(-1) ?? '', sandbox };
 }
 
-/** Waits until the main window has loaded the backend's UI; yields its address. */
+/**
+ * Waits until the main window has loaded the backend's UI; yields its address. A shell that
+ * ends (its channel closes) without it fails the wait at once, with its output.
+ */
 export async function untilUi(shell: ShellProcess, timeoutMs = 30000): Promise<string> {
   const control = await shell.control();
-  const event = await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.startsWith('http://127.0.0.1:'), timeoutMs, { includePast: true });
-  return (event as { url: string }).url;
+  const isUi = (e: ControlEvent): boolean => e.event === 'page-loaded' && e.url.startsWith('http://127.0.0.1:');
+  const earlier = control.events().find(isUi);
+  if (earlier) return (earlier as { url: string }).url;
+  return new Promise<string>((resolve, reject) => {
+    const done = (settle: () => void): void => {
+      clearTimeout(timer);
+      unsubscribe();
+      settle();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error(`no load of the backend's UI within ${timeoutMs} ms`))), timeoutMs);
+    const unsubscribe = control.onEvent((e) => {
+      if (isUi(e)) done(() => resolve((e as { url: string }).url));
+    });
+    void control.closed.then(() =>
+      done(() => reject(new Error(`the shell's control channel closed before the backend's UI loaded; its output ends:\n${outputTail(shell.output())}`))),
+    );
+  });
 }
 
 /** A shell in a new sandbox, tracked for clean-up, once it shows the backend's UI. */
