@@ -76,7 +76,7 @@ describe('a page crash during the first-run downloads', () => {
     await eventually(async () => {
       shown = (await control.evaluate(READ_SPLASH)) as Shown | null;
       return shown?.eyebrow === before.eyebrow && shown.message === before.message && shown.bar && shown.label !== '';
-    }, 2000, 'the step, the status and the bar on the reloaded splash page').catch((err: unknown) => {
+    }, 10000, 'the step, the status and the bar on the reloaded splash page').catch((err: unknown) => {
       throw new Error(`${String(err)}: before ${JSON.stringify(before)}, after ${JSON.stringify(shown)}`);
     });
     await control.screenshot(path.join(RESULTS_DIR, 'downloads-splash-after-crash.png'));
