@@ -7,8 +7,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { makeSandbox, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
-import { resourcesOf } from '../../support/processes.ts';
+import { eventually, makeSandbox, shellLogText, startShell, stopAll, untilUi, type ShellProcess } from '../../support/shell-process.ts';
+import { processTable, resourcesOf } from '../../support/processes.ts';
 
 const running: ShellProcess[] = [];
 const leftOver: ChildProcess[] = [];
@@ -32,9 +32,13 @@ describe('a launch over an earlier run', () => {
     const sandbox = makeSandbox();
     const ours = sleeper(path.join(resourcesOf(sandbox), 'bin', 'left-over-runner'));
     const theirs = sleeper(path.join(sandbox.root, 'Other Copy.app', 'Contents', 'Resources', 'bin', 'left-over-runner'));
+    // Listed before their exec, they would still read as this test's node and not as runners.
+    const commandOf = (pid: number | undefined) => processTable().find((p) => p.pid === pid)?.command ?? '';
+    await eventually(() => [ours, theirs].every((s) => commandOf(s.proc.pid).endsWith('/bin/left-over-runner 300')), 30000, 'the left-over runners to run');
     const shell = startShell(sandbox);
     running.push(shell);
     await untilUi(shell, 60000);
+    await eventually(() => ours.proc.exitCode !== null || ours.proc.signalCode !== null, 10000, 'the left-over runner to end');
     assert.equal(await ours.ended, 'SIGTERM');
     const lines = shellLogText(sandbox).split('\n');
     const reaped = lines.findIndex((line) => line.includes(`reaping stray (startup): pid=${ours.proc.pid} ${resourcesOf(sandbox)}/bin/left-over-runner 300`));
