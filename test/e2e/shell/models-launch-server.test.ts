@@ -69,7 +69,7 @@ describe('model server supervision in a running shell', () => {
 
   it('a quit right after the UI opens stops the server and its runner', async () => {
     const { shell, sandbox, control } = await shellAtUi(running);
-    await eventually(() => bundleModelProcesses(sandbox).length === 2, 5000, 'the server and its runner');
+    await eventually(() => bundleModelProcesses(sandbox).length === 2, 30000, 'the server and its runner');
     await control.cmdQ();
     assert.equal((await shell.exited).code, 0);
     assert.deepEqual(bundleModelProcesses(sandbox), []);

@@ -49,6 +49,8 @@ export function watchSplash(control: ControlClient, shots: Shot[] = []): SplashW
   const taken: string[] = [];
   const done = new Set<string>();
   let running = true;
+  // A test that fails before its stop() must not leave the loop polling a shell that is gone.
+  void control.closed.then(() => (running = false));
   const loop = (async () => {
     while (running) {
       try {
