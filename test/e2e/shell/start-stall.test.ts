@@ -35,30 +35,23 @@ describe('npm start --stall', () => {
     }
   });
 
-  it('speech: the run starts from a new home so that the models download, the speech download stalls once, and the run ends at the UI', { timeout: TEST_TIMEOUT_MS }, async () => {
-    const run = await runStart(['--stall', 'speech', '--stall-window', '2', '--until', 'ui', '--timeout', RUN_TIMEOUT_S]);
-    try {
-      const lines = run.output.trim().split('\n');
-      assert.equal(run.code, 0, run.output);
-      assert.match(run.lastLine, /^reached ui in \d+ ms$/, run.output);
-      assert.equal(beforeLast(lines), 'stall: speech healed after 2 tries', run.output);
-      assert.match(shellLog(run.sandbox), /speech download stalled after \d+ bytes with no new byte for 2 s; starting it again \(try 2\)/);
-    } finally {
-      fs.rmSync(run.sandbox, { recursive: true, force: true });
-    }
-  });
-
-  it('pull: the run starts from a new home so that the models download, the pull stalls once, and the run ends at the UI', { timeout: TEST_TIMEOUT_MS }, async () => {
-    const run = await runStart(['--stall', 'pull', '--stall-window', '2', '--until', 'ui', '--timeout', RUN_TIMEOUT_S]);
-    try {
-      const lines = run.output.trim().split('\n');
-      assert.equal(run.code, 0, run.output);
-      assert.match(run.lastLine, /^reached ui in \d+ ms$/, run.output);
-      assert.equal(beforeLast(lines), 'stall: pull healed after 2 tries', run.output);
-      assert.ok(lines.includes('[npm start] --stall pull: a new sandbox home, so that the models download'), run.output);
-      assert.match(shellLog(run.sandbox), /AI model pull stalled after \d+ bytes with no new byte for 2 s; starting it again \(try 2\)/);
-    } finally {
-      fs.rmSync(run.sandbox, { recursive: true, force: true });
-    }
-  });
+  const MODEL_STALLS = [
+    { stall: 'speech', what: 'the speech download', logged: 'speech download' },
+    { stall: 'pull', what: 'the pull', logged: 'AI model pull' },
+  ] as const;
+  for (const { stall, what, logged } of MODEL_STALLS) {
+    it(`${stall}: the run starts from a new home so that the models download, ${what} stalls once, and the run ends at the UI`, { timeout: TEST_TIMEOUT_MS }, async () => {
+      const run = await runStart(['--stall', stall, '--stall-window', '2', '--until', 'ui', '--timeout', RUN_TIMEOUT_S]);
+      try {
+        const lines = run.output.trim().split('\n');
+        assert.equal(run.code, 0, run.output);
+        assert.match(run.lastLine, /^reached ui in \d+ ms$/, run.output);
+        assert.equal(beforeLast(lines), `stall: ${stall} healed after 2 tries`, run.output);
+        assert.ok(lines.includes(`[npm start] --stall ${stall}: a new sandbox home, so that the models download`), run.output);
+        assert.match(shellLog(run.sandbox), new RegExp(`${logged} stalled after \\d+ bytes with no new byte for 2 s; starting it again \\(try 2\\)`));
+      } finally {
+        fs.rmSync(run.sandbox, { recursive: true, force: true });
+      }
+    });
+  }
 });
