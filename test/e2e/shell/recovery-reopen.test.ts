@@ -81,6 +81,6 @@ describe('window recovery with real processes', () => {
     assert.ok(loser);
     const end = await loser.exited;
     assert.equal(end.code, 0, 'the second launch lost the lock and ended');
-    assert.equal(shellLogText(sandbox).split('auto-restarting (reopen)').length - 1, 2);
+    assert.equal(shellLogText(sandbox).split('backend unresponsive, auto-restarting (reopen)').length - 1, 2);
   });
 });

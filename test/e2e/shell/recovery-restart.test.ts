@@ -1,10 +1,9 @@
-// Recovery with real processes: a SIGKILLed backend comes back behind "Restarting…", and a
-// closed window on macOS comes back with a fresh backend after a Dock click.
+// Recovery with real processes: a SIGKILLed backend comes back behind "Restarting…". A closed
+// window's way back (a Dock click, a second launch) is recovery-reopen's.
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { processExists } from '../../../app/engines/process-table.ts';
 import type { ControlClient } from '../../../dev/harness/control-client.ts';
 import { eventually, shellAtUi, shellLogText, stopAll, type ShellProcess } from '../../support/shell-process.ts';
 import { backendStarts, runningBackends } from '../../support/processes.ts';
@@ -43,21 +42,5 @@ describe('recovery with real processes', () => {
     assert.deepEqual(runningBackends(sandbox), [backendStarts(sandbox)[1]?.pid]);
     const log = shellLogText(sandbox);
     assert.equal(log.split('auto-restarting').length - 1, 1, log);
-  });
-
-  it('on macOS a closed window stops the stack; a Dock click brings the splash page with "Restarting…", then a fresh backend', async () => {
-    const { sandbox, control } = await shellAtUi(running);
-    const [first] = backendStarts(sandbox);
-    assert.ok(first);
-    await control.closeWindow();
-    await eventually(() => !processExists(first.pid), 5000, 'the backend to stop after the window closed');
-    const mark = control.events().length;
-    await control.dockClick();
-    await seeSplashMessage(control, 'Restarting…', path.join(sandbox.root, 'reopen-restarting.png'));
-    await uiLoadsAfter(control, mark);
-    const starts = backendStarts(sandbox);
-    assert.equal(starts.length, 2);
-    assert.deepEqual(runningBackends(sandbox), [starts[1]?.pid]);
-    assert.match(shellLogText(sandbox), /backend unresponsive, auto-restarting \(reopen\)/);
   });
 });
