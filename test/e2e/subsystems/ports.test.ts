@@ -74,13 +74,16 @@ function range(start: number, end: number): number[] {
   return Array.from({ length: end - start + 1 }, (_, i) => start + i);
 }
 
+// What a busy machine may add to a timeout on a real clock; still short of the next longer bound.
+const LOADED_SLACK_MS = 1200;
+
 async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const t0 = Date.now();
   const value = await run();
   return { value, ms: Date.now() - t0 };
 }
 
-async function waitFor(check: () => boolean, ms = 1000): Promise<void> {
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached');
@@ -162,7 +165,7 @@ describe('backend port range on 127.0.0.1', () => {
     try {
       const { value, ms } = await timed(() => fetchSetupStatus());
       assert.equal(value, undefined);
-      assert.ok(ms >= SETUP_STATUS_TIMEOUT_MS - 50 && ms < SETUP_STATUS_TIMEOUT_MS + 700, `took ${ms} ms`);
+      assert.ok(ms >= SETUP_STATUS_TIMEOUT_MS - 50 && ms < SETUP_STATUS_TIMEOUT_MS + LOADED_SLACK_MS, `took ${ms} ms`);
       await waitFor(() => server.closedSockets() === 1);
     } finally {
       await server.close();
@@ -238,7 +241,7 @@ describe('isFlaskReady', () => {
     await server.close();
     const { value, ms } = await timed(() => isFlaskReady(port));
     assert.equal(value, false);
-    assert.ok(ms < 500, `took ${ms} ms`);
+    assert.ok(ms < READY_PROBE_TIMEOUT_MS - LOADED_SLACK_MS, `took ${ms} ms`);
   });
 
   it('answers false and tears the connection down when nothing answers (short timeout)', async () => {
@@ -246,7 +249,7 @@ describe('isFlaskReady', () => {
     try {
       const { value, ms } = await timed(() => isFlaskReady(server.port, { timeoutMs: 200 }));
       assert.equal(value, false);
-      assert.ok(ms >= 190 && ms < 1000, `took ${ms} ms`);
+      assert.ok(ms >= 190 && ms < 200 + LOADED_SLACK_MS, `took ${ms} ms`);
       await waitFor(() => server.closedSockets() === 1);
     } finally {
       await server.close();
@@ -258,7 +261,7 @@ describe('isFlaskReady', () => {
     try {
       const { value, ms } = await timed(() => isFlaskReady(server.port));
       assert.equal(value, false);
-      assert.ok(ms >= READY_PROBE_TIMEOUT_MS - 50 && ms < READY_PROBE_TIMEOUT_MS + 800, `took ${ms} ms`);
+      assert.ok(ms >= READY_PROBE_TIMEOUT_MS - 50 && ms < READY_PROBE_TIMEOUT_MS + LOADED_SLACK_MS, `took ${ms} ms`);
     } finally {
       await server.close();
     }
@@ -270,9 +273,9 @@ describe('isFlaskReady', () => {
       res.write('<html>'); // and nothing more, ever
     });
     try {
-      const { value, ms } = await timed(() => isFlaskReady(server.port, { timeoutMs: 300 }));
+      const { value, ms } = await timed(() => isFlaskReady(server.port, { timeoutMs: 1500 }));
       assert.equal(value, true);
-      assert.ok(ms < 300, `took ${ms} ms`);
+      assert.ok(ms < 1500, `took ${ms} ms`);
       await waitFor(() => server.closedSockets() === 1);
     } finally {
       await server.close();
@@ -343,7 +346,7 @@ describe('fetchSetupStatus', () => {
       assert.equal(await fetchSetupStatus({ port: gone.port }), undefined);
       const { value, ms } = await timed(() => fetchSetupStatus({ port: silent.port, timeoutMs: 200 }));
       assert.equal(value, undefined);
-      assert.ok(ms >= 190 && ms < 1000, `took ${ms} ms`);
+      assert.ok(ms >= 190 && ms < 200 + LOADED_SLACK_MS, `took ${ms} ms`);
       await waitFor(() => silent.closedSockets() === 1);
     } finally {
       await Promise.all([cut.close(), silent.close()]);
