@@ -17,8 +17,13 @@ const FILES = [
 ];
 /** A third of the largest file: where a switch without `afterBytes` stalls. */
 const POINT = 100_000;
-/** Longer than any gap of a body that flows on loopback. */
-const QUIET_MS = 400;
+/**
+ * Longer than any gap of a body that flows on loopback, also on a busy machine where this one
+ * process (hub and reader both) can stand still for a while.
+ */
+const QUIET_MS = 2000;
+/** The timed stall: well inside QUIET_MS, so a late timer still reads as a pause, not as quiet. */
+const TIMED_STALL_MS = QUIET_MS / 4;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-hub-stall-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -88,11 +93,11 @@ describe('hub stand-in stall switches', () => {
 
   test('once, timed: the body goes quiet for the set time at the given place and then sends the rest of the file', async () => {
     const marker = path.join(root, 'timed', 'stalled');
-    await withHub({ stallOnce: { marker, afterBytes: 50_000, stallMs: QUIET_MS / 2 } }, async (hub) => {
+    await withHub({ stallOnce: { marker, afterBytes: 50_000, stallMs: TIMED_STALL_MS } }, async (hub) => {
       const body = await readBody(hub, 'weights.bin', 'bytes=20000-');
       assert.equal(body.status, 206);
       assert.ok(body.ended && body.bytes.equals(whole('weights.bin').subarray(20_000)), 'the rest of the file follows the stall');
-      assert.ok(body.ms >= QUIET_MS / 2, `the stall lasted its time (${body.ms} ms)`);
+      assert.ok(body.ms >= TIMED_STALL_MS, `the stall lasted its time (${body.ms} ms)`);
       assert.equal(hub.stalls(), 1);
     });
   });
