@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_LEGAL_SETTINGS } from '../../../app/terms/legal-settings.ts';
 import { writeEulaAcceptance } from '../../../app/terms/acceptance-record.ts';
 import { lastMessage } from '../../../dev/harness/start-support.ts';
-import { REPO, eventually } from '../../support/shell-process.ts';
+import { REPO, eventually, sandboxFolder } from '../../support/shell-process.ts';
 
 const START = path.join(REPO, 'dev', 'harness', 'start.ts');
 
 function acceptedSandbox(): string {
-  const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-start-hard-'));
+  const sandbox = sandboxFolder('kelu-start-hard-');
   writeEulaAcceptance(path.join(sandbox, 'home', 'Library', 'Application Support', 'KeluZudavi'), DEFAULT_LEGAL_SETTINGS, Date.now());
   return sandbox;
 }
@@ -55,7 +54,6 @@ describe('npm start, hardened', () => {
     assert.equal(code, 0, output.slice(-3000));
     assert.match(output, /reached ui in \d+ ms/);
     assert.doesNotMatch(output, /Fatal Python error| {4}at /);
-    fs.rmSync(sandbox, { recursive: true, force: true });
   });
 
   it('`--until ui | head -n 1` ends with the backend gone', async () => {
@@ -67,6 +65,5 @@ describe('npm start, hardened', () => {
     assert.equal(output.trim().split('\n').length, 1, output);
     // The shell's clean-up takes a moment after the pipe's reader is gone.
     await eventually(() => processesUnder(path.join(sandbox, 'Kelu Zodire.app')).length === 0, 15000, 'no process of the run left');
-    fs.rmSync(sandbox, { recursive: true, force: true });
   });
 });

@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
 import { CONTRACT_WINDOW, PORT_CONTRACT, type ContractSubject } from '../../support/port-contract.ts';
-import { REPO } from '../../support/shell-process.ts';
+import { REPO, sandboxFolder } from '../../support/shell-process.ts';
 
 const SPLASH = path.join(REPO, 'app', 'pages', 'splash.html');
 
@@ -21,7 +19,7 @@ describe('platform port contract: the Chromium harness', () => {
   for (const { name, run } of PORT_CONTRACT) {
     it(name, async () => {
       await platform?.close();
-      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-contract-'));
+      const home = sandboxFolder('kelu-contract-');
       platform = await createHarnessPlatform(
         { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: home, appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true },
         bridgeScript,

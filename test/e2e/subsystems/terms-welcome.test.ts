@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE } from '../../../app/bridge/channels.ts';
@@ -18,7 +17,7 @@ import { createMainWindowController } from '../../../app/window/main-window.ts';
 import { buildBridgeScript } from '../../../dev/harness/bridge-script.ts';
 import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
 import { recordingShellLogger } from '../../support/fake-platform.ts';
-import { eventually, REPO } from '../../support/shell-process.ts';
+import { eventually, REPO, sandboxFolder } from '../../support/shell-process.ts';
 import { harnessHost } from '../../support/test-host.ts';
 
 const RESULTS = path.join(REPO, 'test-results');
@@ -35,7 +34,7 @@ describe('welcome page and Terms gate in a real Chromium', () => {
 
   /** A main window controller, the shell bridge and the gate over a fresh harness, as the shell composes them. */
   async function shell(record?: string) {
-    const supportDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-welcome-')), 'support');
+    const supportDir = path.join(sandboxFolder('kelu-welcome-'), 'support');
     if (record !== undefined) {
       fs.mkdirSync(supportDir, { recursive: true });
       fs.writeFileSync(path.join(supportDir, EULA_RECORD_FILE), record);
@@ -75,7 +74,7 @@ describe('welcome page and Terms gate in a real Chromium', () => {
    * address answers with a plain page; `record` is the Terms record found on disk, if any.
    */
   async function wholeShell(record?: string) {
-    const home = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-welcome-')), 'home');
+    const home = path.join(sandboxFolder('kelu-welcome-'), 'home');
     const supportDir = supportDirFor(home);
     if (record !== undefined) {
       fs.mkdirSync(supportDir, { recursive: true });
@@ -95,11 +94,15 @@ describe('welcome page and Terms gate in a real Chromium', () => {
     const loads = (page: string) => platform.records().filter((r) => r.kind === 'page-load' && String(r.url).endsWith(`/${page}`));
     const showing = (page: string) => eventually(() => (platform.mainWindow()?.currentURL() ?? '').endsWith(`/${page}`) && !platform.mainWindow()!.isLoading(), 10000, `the ${page} page`);
     const showingUi = () => eventually(() => platform.mainWindow()?.currentURL() === ui, 10000, 'the UI');
+    // Each test ends it also when a check fails, so no shell or page server outlives the file.
     const end = async () => {
-      platform.quit();
-      await eventually(() => host.exitCodes.length > 0, 10000, 'the shell to end');
-      await run;
-      server.close();
+      try {
+        platform.quit();
+        await eventually(() => host.exitCodes.length > 0, 10000, 'the shell to end');
+        await run;
+      } finally {
+        server.close();
+      }
     };
     return { supportDir, loads, showing, showingUi, end };
   }
@@ -160,24 +163,26 @@ describe('welcome page and Terms gate in a real Chromium', () => {
 
   it('shows the welcome page again in a main window reopened while the gate waits', async () => {
     const s = await wholeShell('{"accepted":"true","version":"1"}');
-    await s.showing('welcome.html');
-    assert.equal(s.loads('splash.html').length, 1, 'the gate took the splash page over');
-    const first = platform.mainWindow()!;
-    first.close();
-    await eventually(() => first.isDestroyed(), 5000, 'the window to close');
+    try {
+      await s.showing('welcome.html');
+      assert.equal(s.loads('splash.html').length, 1, 'the gate took the splash page over');
+      const first = platform.mainWindow()!;
+      first.close();
+      await eventually(() => first.isDestroyed(), 5000, 'the window to close');
 
-    platform.activate();
-    await s.showing('welcome.html');
-    assert.equal(s.loads('splash.html').length, 2, 'the reopened window started on the splash page');
-    await platform.mainWindow()!.click('#agreeBtn');
-    await s.showingUi();
-    assert.equal(readEulaAcceptance(s.supportDir), true);
-    await s.end();
+      platform.activate();
+      await s.showing('welcome.html');
+      assert.equal(s.loads('splash.html').length, 2, 'the reopened window started on the splash page');
+      await platform.mainWindow()!.click('#agreeBtn');
+      await s.showingUi();
+      assert.equal(readEulaAcceptance(s.supportDir), true);
+    } finally {
+      await s.end();
+    }
   });
 
   it('loads a welcome page whose page process crashed again, and the reloaded page\'s button ends the gate', async () => {
     const s = await wholeShell();
-    // Ended also when a check fails, so no shell or page server outlives the file.
     try {
       await s.showing('welcome.html');
       const win = platform.mainWindow()!;
@@ -204,10 +209,13 @@ describe('welcome page and Terms gate in a real Chromium', () => {
 
   it('passes at once on a machine that accepted before: the welcome page never loads', async () => {
     const s = await wholeShell('{"accepted":true,"version":"1","accepted_at":"2020-01-01T00:00:00.000Z"}');
-    await s.showingUi();
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(s.loads('welcome.html'), []);
-    assert.equal(s.loads('splash.html').length, 1);
-    await s.end();
+    try {
+      await s.showingUi();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(s.loads('welcome.html'), []);
+      assert.equal(s.loads('splash.html').length, 1);
+    } finally {
+      await s.end();
+    }
   });
 });
