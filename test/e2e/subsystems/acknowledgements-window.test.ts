@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type AcknowledgementsSlot, openAcknowledgementsWindow } from '../../../app/acknowledgements.ts';
 import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
 import type { HarnessWindow } from '../../../dev/harness/platform-window.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
-import { eventually, REPO } from '../../support/shell-process.ts';
+import { eventually, REPO, sandboxFolder } from '../../support/shell-process.ts';
 
 const RESULTS = path.join(REPO, 'test-results');
 const HOSTILE_NOTICES = [
@@ -21,7 +20,7 @@ const HOSTILE_NOTICES = [
 describe('acknowledgements window in a real Chromium', () => {
   let platform: HarnessPlatform;
   const slot: AcknowledgementsSlot = { window: null };
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-ack-'));
+  const root = sandboxFolder('kelu-ack-');
   const noticesFile = path.join(root, 'Resources', 'NOTICES.md');
   const open = (files: string[]) =>
     openAcknowledgementsWindow({

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -24,7 +23,7 @@ import { startUpdateServer, type UpdateServer } from '../../../dev/stand-ins/upd
 import { STAND_IN_TOOLS, standInInfoPlist } from '../../../dev/stand-ins/update-server/stand-in-app.ts';
 import { launchChromium } from '../../support/chromium.ts';
 import { FakePlatform, recordingLogger } from '../../support/fake-platform.ts';
-import { eventually } from '../../support/shell-process.ts';
+import { eventually, sandboxFolder } from '../../support/shell-process.ts';
 import { createStallWatchdogSet, STALLED_LABEL } from '../../../app/core/stall-watchdog.ts';
 import { trackedClock } from '../../support/tracked-clock.ts';
 
@@ -84,7 +83,7 @@ const clock = trackedClock();
 
 before(async () => {
   browser = await launchChromium();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-banner-server-'));
+  const dir = sandboxFolder('kelu-banner-server-');
   server = await startUpdateServer({ dir, version: '1.2.0', bundleId: 'com.keluvisuals.keluassist.shell', padBytes: 6 * 1024 * 1024, rateBytesPerSec: 4 * 1024 * 1024 });
   pages = http.createServer((req, res) => {
     const body = PAGES[req.url ?? ''];
@@ -115,7 +114,7 @@ interface Rig {
 }
 
 async function open(): Promise<Rig> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-banner-'));
+  const root = sandboxFolder('kelu-banner-');
   const bundle = path.join(root, 'Kelu Zodire.app');
   fs.mkdirSync(path.join(bundle, 'Contents', 'MacOS'), { recursive: true });
   fs.writeFileSync(path.join(bundle, 'Contents', 'Info.plist'), standInInfoPlist('com.keluvisuals.keluassist.shell', '1.1.1'));
