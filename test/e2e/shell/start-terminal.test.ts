@@ -21,15 +21,30 @@ interface Run {
 }
 
 const runs: Run[] = [];
+/** How long a run left by a failed test has for its clean-up after SIGTERM. */
+const STOP_GRACE_MS = 10_000;
 after(async () => {
   for (const run of runs) {
     if (run.proc.exitCode === null && run.proc.signalCode === null) {
       run.proc.kill('SIGTERM');
+      let grace: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([run.exited.then(() => true), new Promise<boolean>((r) => (grace = setTimeout(() => r(false), STOP_GRACE_MS)))]);
+      clearTimeout(grace);
+      if (!ended) run.proc.kill('SIGKILL');
       await run.exited;
     }
     fs.rmSync(run.sandbox, { recursive: true, force: true });
   }
 });
+
+/** `eventually` for as long as the run lives: one that ended first fails the wait at once, with its output. */
+function whileRunning(run: Run, check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return eventually(() => {
+    if (check()) return true;
+    if (run.proc.exitCode !== null || run.proc.signalCode !== null) throw new Error(`the run ended before ${what}; its output ends:\n${run.output().slice(-3000)}`);
+    return false;
+  }, timeoutMs, what);
+}
 
 /** Headless npm start in a new sandbox, under a real terminal (script) or with a plain pipe. */
 function start(withTerminal: boolean): Run {
@@ -60,7 +75,7 @@ const dialogRecords = (sandbox: string): { message: string; button: string; answ
 describe('headless npm start and the person at the terminal', () => {
   it('with a terminal: Enter agrees on the welcome page, a waiting dialog takes the number of a button', async () => {
     const run = start(true);
-    await eventually(() => run.output().includes('press Enter to agree'), 60000, 'the welcome page line');
+    await whileRunning(run, () => run.output().includes('press Enter to agree'), 60000, 'the welcome page line');
     assert.match(run.output(), /^\[npm start\] the welcome page waits for "Agree and Continue": press Enter to agree$/m);
     run.type('\n');
     await eventually(() => run.output().includes('"Agree and Continue" clicked'), 20000, 'the agreement');
@@ -87,7 +102,7 @@ describe('headless npm start and the person at the terminal', () => {
 
   it('without a terminal: no questions, and dialogs take their default button as before', async () => {
     const run = start(false);
-    await eventually(() => fs.existsSync(path.join(run.sandbox, 'control.sock')), 60000, 'the control channel');
+    await whileRunning(run, () => fs.existsSync(path.join(run.sandbox, 'control.sock')), 60000, 'the control channel');
     const control = await connectControl(path.join(run.sandbox, 'control.sock'));
     try {
       await control.waitForEvent((e) => e.event === 'page-loaded' && e.url.endsWith('welcome.html'), 60000, { includePast: true });
