@@ -50,10 +50,12 @@ export function keepPageShots(platform: HarnessPlatform, dir: string, originMs: 
   const create = platform.createWindow.bind(platform);
   platform.createWindow = (options) => {
     const win = create(options);
+    // With no picture in flight the load starts at once, as the window's own does: a caller
+    // that asks whether the window is loading right after starting a load must hear yes.
     const held = <A extends unknown[]>(load: (...args: A) => Promise<void>) =>
-      async (...args: A): Promise<void> => {
-        await heldFor(inFlight.get(win.id));
-        return load(...args);
+      (...args: A): Promise<void> => {
+        const shot = inFlight.get(win.id);
+        return shot ? heldFor(shot).then(() => load(...args)) : load(...args);
       };
     win.loadURL = held(win.loadURL.bind(win));
     win.loadFile = held(win.loadFile.bind(win));
