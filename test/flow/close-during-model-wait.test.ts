@@ -21,6 +21,7 @@ import { createMainWindowController } from '../../app/window/main-window.ts';
 import { fakeChild, type FakeChild } from '../support/fake-child.ts';
 import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
+import { inertShellHandlers } from '../support/inert-handlers.ts';
 
 // The bundle start-up over the real model server supervisor, teardown, bootstrap and shell,
 // on the fake platform and the virtual clock: only the server processes and their answers
@@ -142,20 +143,7 @@ function stack(answersAfterMs: number[]) {
     shutdown,
     recoveryRequests,
     bridge: createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH] }),
-    handlers: {
-      onOpenFileDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
-      onWelcomeAccept: () => undefined,
-      onLegalLinkRequest: () => undefined,
-      onStartDownload: () => undefined,
-      onCancelDownload: () => undefined,
-      onInstallAndRestart: () => undefined,
-      onOpenFallback: () => undefined,
-      onRecoveryRequest: () => undefined,
-      onMainWindowCreated: () => undefined,
-      onSplashReloaded: () => undefined,
-      onSuspend: () => undefined,
-      onResume: () => undefined,
-    },
+    handlers: inertShellHandlers(),
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,
     onLockWon: () => undefined,

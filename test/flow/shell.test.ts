@@ -22,6 +22,7 @@ import { createMainWindowController } from '../../app/window/main-window.ts';
 import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { TEST_UI as UI, testHost, type TestHostOptions } from '../support/test-host.ts';
 import { VirtualClock, flushJobs } from '../support/virtual-clock.ts';
+import { inertShellHandlers } from '../support/inert-handlers.ts';
 
 // Most cases run the real composition root on fakes; the few that pin the bring-up's step
 // order, a failing step the dev run cannot reach, or the teardown's order run the lifecycle
@@ -101,20 +102,7 @@ function setup(opts: Options = {}) {
     shutdown,
     recoveryRequests,
     bridge: createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH] }),
-    handlers: {
-      onOpenFileDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
-      onWelcomeAccept: () => undefined,
-      onLegalLinkRequest: () => undefined,
-      onStartDownload: () => undefined,
-      onCancelDownload: () => undefined,
-      onInstallAndRestart: () => undefined,
-      onOpenFallback: () => undefined,
-      onRecoveryRequest: (reason) => void recoveries.push(reason),
-      onMainWindowCreated: () => undefined,
-      onSplashReloaded: () => undefined,
-      onSuspend: () => undefined,
-      onResume: () => undefined,
-    },
+    handlers: inertShellHandlers({ onRecoveryRequest: (reason) => void recoveries.push(reason) }),
     bootstrap: startUp.run,
     resumeBringUp: startUp.resumeAfterReopen,
     onLockWon: () => undefined,
