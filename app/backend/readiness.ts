@@ -44,6 +44,11 @@ export interface ReadinessDeps {
    * it does: another program can bind a port the backend lost. Start-up must pass it.
    */
   backendAlive?(): boolean;
+  /**
+   * When the backend this wait is for was asked to start: the polls keep to a grid from then,
+   * so the spawn's own time is not added to the first pause. The wait's start when absent.
+   */
+  pollsFrom?(): number | null;
   /** Why the spawned backend ended, in words fit to show, when its starter knows. */
   whyBackendStopped?(): string | null;
   log?: Logger;
@@ -65,6 +70,7 @@ export async function waitForFlaskWithSplashStatus(deps: ReadinessDeps, port: nu
   let setupSeen = deps.setupSeenAtStart();
   let warmupStart: number | null = null;
   const relay = deps.createRelay();
+  const gridFrom = deps.pollsFrom?.() ?? clock.now();
 
   for (;;) {
     const answered = await deps.isFlaskReady(port);
@@ -93,8 +99,16 @@ export async function waitForFlaskWithSplashStatus(deps: ReadinessDeps, port: nu
       outgoing.subtitle = committed.subtitle;
     }
     deps.status.sendStatus(outgoing);
-    await sleep(clock, SPLASH_POLL_INTERVAL_MS);
+    await sleep(clock, untilNextPoll(clock.now() - gridFrom));
   }
+}
+
+/**
+ * The polls keep to a 750 ms grid: a pause counted from the end of each round's two probes
+ * would let their time add up and answer a ready backend late.
+ */
+function untilNextPoll(elapsedMs: number): number {
+  return SPLASH_POLL_INTERVAL_MS - (Math.max(0, elapsedMs) % SPLASH_POLL_INTERVAL_MS);
 }
 
 function backendGone(deps: ReadinessDeps, port: number, answered: boolean): BackendExitedError {

@@ -45,6 +45,8 @@ export interface Child {
   readonly name: string;
   readonly pid: number | undefined;
   readonly process: ChildProcess;
+  /** When its spawn was asked for, on the clock it was started with; absent for a process wrapped as found. */
+  readonly startedAt?: number;
   hasExited(): boolean;
   /** Settles once, on exit or on a spawn error. */
   readonly exited: Promise<ChildExit>;
@@ -90,6 +92,7 @@ export function startChild(plan: ChildPlan, clock: Clock): Child {
     stdio = plan.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : plan.output === 'inherit' ? 'inherit' : 'ignore';
   }
   let proc: ChildProcess;
+  const startedAt = clock.now();
   try {
     const detached = (plan.detached ?? false) || (plan.ownGroup ?? false);
     proc = spawn(plan.command, plan.args as string[], { cwd: plan.cwd, env: plan.env, stdio, detached });
@@ -100,11 +103,11 @@ export function startChild(plan: ChildPlan, clock: Clock): Child {
     if (out !== null) fs.closeSync(out);
   }
   if (plan.detached) proc.unref();
-  return wrapChild(plan.name, proc, clock, { group: plan.ownGroup ?? false });
+  return wrapChild(plan.name, proc, clock, { group: plan.ownGroup ?? false, startedAt });
 }
 
 /** Wraps a process that already runs (or failed to start) in the same interface. */
-export function wrapChild(name: string, proc: ChildProcess, clock: Clock, options: { group?: boolean } = {}): Child {
+export function wrapChild(name: string, proc: ChildProcess, clock: Clock, options: { group?: boolean; startedAt?: number } = {}): Child {
   const handlers = new Set<(exit: ChildExit) => void>();
   let result: ChildExit | null = null;
   let settle: (exit: ChildExit) => void = () => undefined;
@@ -150,6 +153,7 @@ export function wrapChild(name: string, proc: ChildProcess, clock: Clock, option
       return proc.pid;
     },
     process: proc,
+    ...(options.startedAt === undefined ? {} : { startedAt: options.startedAt }),
     hasExited: () => result !== null || processHasExited(proc),
     exited,
     onExit(handler) {

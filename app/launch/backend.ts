@@ -137,6 +137,7 @@ export function readinessDeps(core: Core, status: StatusSender, legacy: LegacySt
     isFlaskReady: (port) => core.host.loopback.isFlaskReady(port),
     // An answer counts only while the backend this shell started still runs.
     backendAlive: () => backend.proc !== null && !backend.proc.hasExited(),
+    pollsFrom: () => backend.proc?.startedAt ?? null,
     whyBackendStopped: () => (paths.is07Bundle() ? null : legacy.whyLauncherStopped()),
     fetchSetupStatus: () => core.host.loopback.fetchSetupStatus(),
     setupSeenAtStart: () => (paths.is07Bundle() ? !core.setupMarker.bundleSetupDone() : !setupJsonExists(supportDir)),

@@ -13,6 +13,7 @@ import {
   type ReadinessDeps,
 } from '../../app/backend/readiness.ts';
 import { SPLASH_NOTICE_HOLD_MS, createStatusSender } from '../../app/backend/splash-status.ts';
+import { sleep } from '../../app/core/clock.ts';
 import { FakePlatform } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
@@ -144,6 +145,38 @@ describe('readiness wait', () => {
     assert.equal(outcome, null);
     await clock.advance(1500);
     assert.equal(outcome, true);
+  });
+});
+
+describe('the readiness polls keep their cadence', () => {
+  /** Probe start times, relative to the wait's start, when each round's two probes take time. */
+  async function probeTimes(pollsFromOffsetMs: number | null): Promise<number[]> {
+    const { clock, deps } = scenario({ readyFromPoll: 2 });
+    const startedAt = clock.now();
+    const times: number[] = [];
+    const answer = deps.isFlaskReady;
+    const slowDeps: ReadinessDeps = {
+      ...deps,
+      isFlaskReady: async (port) => {
+        times.push(clock.now() - startedAt);
+        await sleep(clock, 120);
+        return answer(port);
+      },
+      fetchSetupStatus: async () => sleep(clock, 80),
+      pollsFrom: () => (pollsFromOffsetMs === null ? null : startedAt + pollsFromOffsetMs),
+    };
+    const result = waitForFlaskWithSplashStatus(slowDeps, 5050);
+    await clock.advance(3 * 750);
+    assert.equal(await result, true);
+    return times;
+  }
+
+  it('a round whose probes take 200 ms does not push the next poll back', async () => {
+    assert.deepEqual(await probeTimes(null), [0, 750, 1500]);
+  });
+
+  it('counts from the backend\'s spawn when the wait knows it, so the spawn\'s own time is not added', async () => {
+    assert.deepEqual(await probeTimes(-10), [0, 740, 1490]);
   });
 });
 
