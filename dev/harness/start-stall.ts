@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STALL_WINDOW_ENV } from '../../app/core/stall-watchdog.ts';
-import { FIXTURE_LAYER_BYTES } from '../stand-ins/model-sources.ts';
+import { FIXTURE_LAYER_BYTES, type SourceOptions } from '../stand-ins/model-sources.ts';
 import { SWITCHES_FILE, type OllamaSwitches } from '../stand-ins/ollama/registry.ts';
 
 export const STALL_DOWNLOADS = ['speech', 'pull', 'update'] as const;
@@ -44,12 +44,34 @@ export const needsFreshHome = (stall: StallDownload | null): boolean => stall ==
  * that does not stall this download has it in place, so that a stall switch an earlier run
  * left in the sandbox's home stays spent.
  */
-export function stallMarker(sandbox: string, download: StallDownload, thisRun: boolean): string {
+function stallMarker(sandbox: string, download: StallDownload, thisRun: boolean): string {
   const marker = path.join(sandbox, MARKERS_DIR, download);
   fs.mkdirSync(path.dirname(marker), { recursive: true });
   if (thisRun) fs.rmSync(marker, { force: true });
   else fs.writeFileSync(marker, '');
   return marker;
+}
+
+/** What the model sources and the update server are handed for this run's stall. */
+export interface StallPlan {
+  sources: SourceOptions;
+  updateMarker: string | null;
+}
+
+export function planStall(sandbox: string, stall: StallDownload | null): StallPlan {
+  return {
+    sources: stall === 'speech' ? { hubStallOnce: { marker: stallMarker(sandbox, 'speech', true) } } : {},
+    updateMarker: stall === 'update' ? stallMarker(sandbox, 'update', true) : null,
+  };
+}
+
+/**
+ * The pull's stall, added to the switches the model sources wrote. Its marker is written in
+ * every run, since those switches live in the sandbox's home and may outlast a run.
+ */
+export function armPullStall(sandbox: string, supportDir: string, stall: StallDownload | null): void {
+  const marker = stallMarker(sandbox, 'pull', stall === 'pull');
+  if (stall === 'pull') addPullStall(supportDir, marker);
 }
 
 /** Where the pull goes quiet: a third of the way into the largest layer, which it fetches first. */
@@ -59,7 +81,7 @@ export const PULL_STALL_AFTER_BYTES = Math.floor(Math.max(...FIXTURE_LAYER_BYTES
  * Adds the once-only stall to the model server stand-in's switches beside what is there; the
  * server reads them at every request, and its marker holds across its restarts.
  */
-export function addPullStall(supportDir: string, marker: string): void {
+function addPullStall(supportDir: string, marker: string): void {
   const file = path.join(supportDir, SWITCHES_FILE);
   let switches: OllamaSwitches = {};
   try {

@@ -32,24 +32,23 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { packageVersion } from '../stand-ins/info-plist.ts';
-import { layoutBundle } from '../stand-ins/layout-bundle.ts';
 import { startModelSources } from '../stand-ins/model-sources.ts';
 import { HARNESS_CONFIG_ENV, type HarnessConfig } from './config.ts';
 import { pageKind, type PageKind } from './page-kind.ts';
-import { connectWhenUp, dropUserPython, ensureSandboxDir, lastMessage } from './start-support.ts';
+import { connectWhenUp, dropUserPython, lastMessage } from './start-support.ts';
+import { laySandbox } from './start-sandbox.ts';
 import { answerFromTerminal } from './start-terminal.ts';
 import { msSinceCommand } from './start-timing.ts';
 import { PAGE_SHOTS_DIR_ENV, PAGE_SHOTS_ORIGIN_ENV, SHOT_HOLD_MAX_MS, shotName } from './start-page-shots.ts';
 import { lastBackendOwnStartMs } from '../stand-ins/backend-control.ts';
 import { STAND_IN_FOOTPRINT } from '../stand-ins/tools.ts';
-import { sealAsRelease, createUpdateDriver, EDITIONS, editionFacts, prepareUpdates, STAND_IN_OFFERS, UPDATE_TARGETS, type UpdateResult, type UpdateTarget } from './start-updates.ts';
+import { createUpdateDriver, EDITIONS, prepareUpdates, STAND_IN_OFFERS, UPDATE_TARGETS, type UpdateResult, type UpdateTarget } from './start-updates.ts';
 import { EXIT_TIMED_OUT, killedSwapRun, reportUpdate, type UpdateRunState } from './start-update-run.ts';
-import { bundlePathFor, INSTALL_LOCATIONS, mountReadOnly } from './start-install-location.ts';
+import { INSTALL_LOCATIONS, mountReadOnly } from './start-install-location.ts';
 import { createDiagnosticsDriver, DIAGNOSTICS_TARGET, reportDiagnostics, type DiagnosticsResult } from './start-diagnostics.ts';
 import { byteLength, KILL_SWAP_STEPS } from './start-kill-swap.ts';
-import { runnableByShellUser, existingFile, notWritableRefusal, unprivilegedShell } from './start-not-writable.ts';
-import { addPullStall, logFrom, needsFreshHome, STALL_DOWNLOADS, stallMarker, stallRefusal, stallReport, stallWindowEnv } from './start-stall.ts';
+import { existingFile, notWritableRefusal, unprivilegedShell } from './start-not-writable.ts';
+import { armPullStall, logFrom, needsFreshHome, planStall, STALL_DOWNLOADS, stallRefusal, stallReport, stallWindowEnv } from './start-stall.ts';
 import { enterProxyNamespaces, RUN_HOSTS, startViaProxy, updatesOnRunHost } from './start-via-proxy.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -95,34 +94,18 @@ if (stallRefused) usage(stallRefused);
 const freshHome = values.fresh || needsFreshHome(stall);
 if (freshHome && !values.fresh) console.log(`[npm start] --stall ${stall}: a new sandbox home, so that the models download`);
 
-const home = path.join(SANDBOX, 'home');
-const bundlePath = bundlePathFor(SANDBOX, installLocation, 'Kelu Zodire.app');
-const supportDir = path.join(home, 'Library', 'Application Support', 'KeluZudavi');
-const shellLogFile = path.join(supportDir, 'shell.log');
-const screenshots = path.join(SANDBOX, 'screenshots');
-if (freshHome) {
-  fs.rmSync(home, { recursive: true, force: true });
-  fs.rmSync(screenshots, { recursive: true, force: true });
-}
-ensureSandboxDir(home);
-ensureSandboxDir(path.join(home, 'Documents'));
-fs.mkdirSync(screenshots, { recursive: true });
-const earlierShots = new Set(fs.readdirSync(screenshots));
-const facts = editionFacts(edition, packageVersion());
-layoutBundle(bundlePath, { fresh: values.fresh, ...facts.layout, version: facts.version });
-if (notWritable) runnableByShellUser(bundlePath);
-if (edition) sealAsRelease(bundlePath, facts.bundleId);
+const { home, bundlePath, supportDir, shellLogFile, screenshots, earlierShots, facts } = laySandbox({ sandbox: SANDBOX, freshHome, freshBundle: values.fresh, installLocation, edition });
 const unmountable = installLocation === 'read-only' ? mountReadOnly(path.dirname(bundlePath)) : null;
 if (unmountable) {
   console.error(unmountable);
   process.exit(2);
 }
 const sourceHosts = values['via-proxy'] ? { registry: RUN_HOSTS.registry, hub: RUN_HOSTS.hub } : undefined;
+const stallPlan = planStall(SANDBOX, stall);
 // The hub's once-only stall comes a third of the way into its largest file.
-const modelSources = await startModelSources(supportDir, sourceHosts, stall === 'speech' ? { hubStallOnce: { marker: stallMarker(SANDBOX, 'speech', true) } } : {});
-const pullMarker = stallMarker(SANDBOX, 'pull', stall === 'pull');
-if (stall === 'pull') addPullStall(supportDir, pullMarker);
-const updates = await prepareUpdates(SANDBOX, facts, offer, stall === 'update' ? stallMarker(SANDBOX, 'update', true) : null);
+const modelSources = await startModelSources(supportDir, sourceHosts, stallPlan.sources);
+armPullStall(SANDBOX, supportDir, stall);
+const updates = await prepareUpdates(SANDBOX, facts, offer, stallPlan.updateMarker);
 const standInPorts = [modelSources.registryServer.port, Number(new URL(modelSources.hub.url).port), Number(new URL(updates.config.updater?.updateServerRoot ?? 'https://x:443').port)];
 const runProxy = values['via-proxy'] ? await startViaProxy(viaProxyDir, standInPorts) : null;
 
