@@ -4,9 +4,8 @@
 // restarted hub does not stall again), or on every body that reaches the point (a download
 // that never gets past it).
 
-import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import path from 'node:path';
+import { claimOnce, onceSpent } from '../once-marker.ts';
 
 export interface HubStallOnce {
   /** Written when the body stalls; while it exists, nothing stalls. */
@@ -42,15 +41,14 @@ export function createHubStall(switches: HubStallSwitches, largestFileBytes: num
   let count = 0;
   return {
     pointFor(fileBytes, start) {
-      const at = every ? point(every.afterBytes) : once && !fs.existsSync(once.marker) ? point(once.afterBytes) : null;
+      const at = every ? point(every.afterBytes) : once && !onceSpent(once.marker) ? point(once.afterBytes) : null;
       return at !== null && at >= start && at < fileBytes ? at : null;
     },
     async hold(res) {
       let stallMs: number | undefined;
       if (!every) {
         // Two bodies can reach the point at once; the one that writes the marker stalls.
-        if (!once || fs.existsSync(once.marker)) return false;
-        writeMarker(once.marker);
+        if (!once || !claimOnce(once.marker)) return false;
         stallMs = once.stallMs;
       }
       count += 1;
@@ -63,15 +61,6 @@ export function createHubStall(switches: HubStallSwitches, largestFileBytes: num
       return count;
     },
   };
-}
-
-function writeMarker(marker: string): void {
-  try {
-    fs.mkdirSync(path.dirname(marker), { recursive: true });
-    fs.writeFileSync(marker, `${new Date().toISOString()}\n`);
-  } catch {
-    // a marker that cannot be written only means the stall can come again
-  }
 }
 
 /** Resolves when the client closed the connection, or after `stallMs` when given. */

@@ -10,6 +10,7 @@ import { makeCertificate } from './certificate.ts';
 import { layoutBundle, type LayoutOptions } from '../layout-bundle.ts';
 import { OTHER_TEAM_ID, sealRelease, sha512Base64, STAND_IN_TEAM_ID, writeStandInApp, zipApp } from './stand-in-app.ts';
 import { drainedOrClosed } from '../http-pacing.ts';
+import { claimOnce } from '../once-marker.ts';
 
 export const UPDATE_FAULTS = [
   'none', 'not-found', 'redirect', 'http-redirect', 'short-body', 'oversize-body', 'no-content-length',
@@ -213,12 +214,8 @@ interface AnswerPlan {
 function answerPlan(req: import('node:http').IncomingMessage, options: UpdateServerOptions, rangeRequests: string[]): AnswerPlan {
   const range = req.headers.range;
   if (range) rangeRequests.push(`${range} ${req.headers['if-range'] ?? ''}`.trim());
-  let stallOnceAt = Infinity;
   const once = options.stallOnce;
-  if (once && !fs.existsSync(once.marker)) {
-    fs.writeFileSync(once.marker, '');
-    stallOnceAt = once.afterBytes ?? -1;
-  }
+  const stallOnceAt = once && claimOnce(once.marker) ? (once.afterBytes ?? -1) : Infinity;
   return { ranges: options.ranges ?? 'honour', rate: options.rateBytesPerSec, stallOnceAt };
 }
 
