@@ -18,6 +18,7 @@ import { layoutBundle, resourcesDirOf } from '../dev/stand-ins/layout-bundle.ts'
 import { standInCacheDir } from '../dev/stand-ins/hub/site-packages.ts';
 import { addModel, writeOllamaSwitches } from '../dev/stand-ins/ollama/registry.ts';
 import { spread } from './bundled-shell.ts';
+import { warmedRound } from './rounds.ts';
 
 const PORT = 11460;
 const RSS_SAMPLE_MS = 10;
@@ -89,22 +90,6 @@ function shellPull(p: Pulls): { pull: () => Promise<Timed>; shown: () => number 
   return { pull, shown: () => shown };
 }
 
-/**
- * Each side twice in a row, timed on its second pull, and the order turned about from round to
- * round: whatever the first pull leaves behind (the server's written and removed blob, a warm
- * registry read) is then the same before either side's timed pull, and neither always goes first.
- */
-async function round(p: Pulls, shell: () => Promise<Timed>, refFirst: boolean): Promise<{ ref: Timed; shell: Timed }> {
-  const twice = async (pull: () => Promise<Timed>): Promise<Timed> => (await freshPull(p, pull), freshPull(p, pull));
-  const curl = (): Promise<Timed> => curlPull(p.tag);
-  if (refFirst) {
-    const ref = await twice(curl);
-    return { ref, shell: await twice(shell) };
-  }
-  const s = await twice(shell);
-  return { ref: await twice(curl), shell: s };
-}
-
 /** All rounds on one model size: prints its figures and gives the last line it would end with. */
 async function benchSize(mb: number, registry: string, store: string): Promise<string> {
   const tag = `bench:${mb}mb`;
@@ -116,7 +101,9 @@ async function benchSize(mb: number, registry: string, store: string): Promise<s
   const ratios: number[] = [];
   let growth = 0;
   for (let i = 0; i < RUNS; i++) {
-    const r = await round(p, shell.pull, i % 2 === 0);
+    // Whatever a first pull leaves behind (the server's written and removed blob, a warm
+    // registry read) is the same before either side's timed pull.
+    const r = await warmedRound(() => freshPull(p, () => curlPull(p.tag)), () => freshPull(p, shell.pull), i % 2 === 0);
     shellMs.push(r.shell.ms);
     curlMs.push(r.ref.ms);
     ratios.push(r.ref.ms / r.shell.ms);

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startUpdateServer } from '../dev/stand-ins/update-server/server.ts';
 import { spread } from './bundled-shell.ts';
+import { warmedRound } from './rounds.ts';
 
 // Five pairs rather than three: a burst of the machine's page-cache writeback stalls whichever
 // side is writing at the time, and the median of five pairs is not moved by two such.
@@ -59,24 +60,6 @@ function referenceRun(url: string, dest: string, certFile: string): Promise<{ ms
   );
 }
 
-/**
- * Each side twice in a row, timed on its second run. A run's writes change the cost of the next
- * run's: a file written in small pieces, as tee writes, leaves the next writer's page-cache
- * writes several times slower, even once the file is removed. The untimed run makes what came
- * before each timed run its own kind, and the shared output path, removed before each run, means
- * none runs beside the flushing of an earlier file.
- */
-async function round(url: string, output: string, size: number, certFile: string, refFirst: boolean): Promise<{ ref: { ms: number; sha512: string }; shell: { ms: number; rssGrowthMB: number; sha512: string } }> {
-  const ref = async (): Promise<{ ms: number; sha512: string }> => (await referenceRun(url, output, certFile), referenceRun(url, output, certFile));
-  const shell = async (): Promise<{ ms: number; rssGrowthMB: number; sha512: string }> => (await shellRun(url, output, size, certFile), shellRun(url, output, size, certFile));
-  if (refFirst) {
-    const r = await ref();
-    return { ref: r, shell: await shell() };
-  }
-  const s = await shell();
-  return { ref: await ref(), shell: s };
-}
-
 /** MiB/s of one Node thread's SHA-512 over the file's bytes, read into memory first. */
 function nodeHashRateMiBs(file: string): number {
   const bytes = fs.readFileSync(file);
@@ -102,8 +85,16 @@ try {
     try {
       const output = path.join(scratch, 'downloaded.zip');
       for (let i = 0; i < RUNS; i++) {
-        // Turn about, so that neither side always runs first in a round.
-        const { ref, shell: shellResult } = await round(url, output, mib * MIB, server.certFile, i % 2 === 0);
+        // A run's writes change the cost of the next run's: a file written in small pieces, as
+        // tee writes, leaves the next writer's page-cache writes several times slower, even once
+        // the file is removed. The untimed run makes what came before each timed run its own
+        // kind, and the shared output path, removed before each run, means none runs beside the
+        // flushing of an earlier file.
+        const { ref, shell: shellResult } = await warmedRound(
+          () => referenceRun(url, output, server.certFile),
+          () => shellRun(url, output, mib * MIB, server.certFile),
+          i % 2 === 0,
+        );
         if (shellResult.sha512 !== server.archive.sha512 || ref.sha512 !== server.archive.sha512) throw new Error('digest differs from the archive');
         reference.push(ref.ms);
         shell.push(shellResult.ms);
