@@ -66,18 +66,23 @@ async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** Still waiting 1 ms before `endMs` on the virtual clock, ended at it: the check's error once it has settled. */
+async function failureAt(run: ReturnType<typeof check>, endMs: number): Promise<Error> {
+  await untilHeld(1);
+  await run.clock.advance(endMs - 1);
+  assert.equal(run.outcome(), 'pending');
+  await run.clock.advance(1);
+  await until(() => run.outcome() !== 'pending');
+  await run.done;
+  return run.outcome() as Error;
+}
+
 describe('a feed check whose server goes quiet', () => {
   it('fails once no byte has come for the stall window, and lets go of the connection', async () => {
     // Shorter than the total bound, as a QA run sets it, so that the window is what ends it.
     const window = STALL_WINDOW_MS / 3;
     const run = check(window);
-    await untilHeld(1);
-    await run.clock.advance(window - 1);
-    assert.equal(run.outcome(), 'pending');
-    await run.clock.advance(1);
-    await until(() => run.outcome() !== 'pending');
-    await run.done;
-    assert.equal((run.outcome() as Error).message, 'the update server sent nothing for 20 s');
+    assert.equal((await failureAt(run, window)).message, 'the update server sent nothing for 20 s');
     await until(() => held.size === 0);
     assert.equal(held.size, 0, 'the connection was closed');
     assert.equal(run.clock.pending(), 0, 'no timer is left');
@@ -85,13 +90,7 @@ describe('a feed check whose server goes quiet', () => {
 
   it('fails after 60 s in all even when its stall window is longer', async () => {
     const run = check(2 * FEED_TOTAL_MS);
-    await untilHeld(1);
-    await run.clock.advance(FEED_TOTAL_MS - 1);
-    assert.equal(run.outcome(), 'pending');
-    await run.clock.advance(1);
-    await until(() => run.outcome() !== 'pending');
-    await run.done;
-    assert.equal((run.outcome() as Error).message, 'the update server did not answer within 60 s');
+    assert.equal((await failureAt(run, FEED_TOTAL_MS)).message, 'the update server did not answer within 60 s');
     assert.equal(run.clock.pending(), 0);
   });
 });
