@@ -12,7 +12,6 @@ import type { StatusSender } from '../backend/splash-status.ts';
 import { attachBackendExitHandlers, spawnResourceFlask, type ExitHandlerDeps } from '../backend/spawn.ts';
 import { createStartup, type Startup } from '../backend/startup.ts';
 import type { StraySweep } from '../engines/sweep.ts';
-import { childTargets, createChildNetworkHolder, resolveChildNetwork, type ChildNetworkHolder } from '../models/child-network.ts';
 import { createLocalModels } from '../models/local-models.ts';
 import { PARAKEET_TOTAL_MB } from '../models/speech-files.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -29,7 +28,7 @@ export function createLegacy(core: Core, windows: MainWindowController): LegacyS
     pickFreePort: () => core.host.loopback.pickFreePort(),
     composeEnv: (port, storytellingPath, network) =>
       spawnEnv({ shellEnv: core.env, port, storytellingPath, brand: paths.appBrand, gemmaTag: tier.GEMMA_OLLAMA_TAG, paths, logger: log, network }),
-    network: () => childNetwork(core).ready(),
+    network: () => core.childNetwork.ready(),
     attachBackendExitHandlers: (proc) => attachBackendExitHandlers(proc, exitHandlerDeps(core, windows)),
     startChild: core.host.startChild,
   });
@@ -39,7 +38,7 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
   const { platform, clock, log, paths, tier, flags, backend } = core;
   const supportDir = paths.supportDir();
   const setupStatus = createSetupStatus({ flags, marker: core.setupMarker, status });
-  const network = childNetwork(core);
+  const network = core.childNetwork;
   const models = createLocalModels({
     log,
     flags,
@@ -93,19 +92,6 @@ export function createBackendStartup(core: Core, windows: MainWindowController, 
     startLegacy: legacy.startLegacy,
   });
   return { ...startup, modelServer: models.server };
-}
-
-const childNetworks = new WeakMap<Core, ChildNetworkHolder>();
-
-/** The system's proxy for the hub and the registry, and its roots, asked of the platform once for both start paths. */
-function childNetwork(core: Core): ChildNetworkHolder {
-  let holder = childNetworks.get(core);
-  if (!holder) {
-    const exportDir = core.paths.supportDir();
-    holder = createChildNetworkHolder(() => resolveChildNetwork(core.platform, { addresses: childTargets(core.env), exportDir }, core.log, core.clock));
-    childNetworks.set(core, holder);
-  }
-  return holder;
 }
 
 function exitHandlerDeps(core: Core, windows: MainWindowController): ExitHandlerDeps {

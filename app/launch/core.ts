@@ -12,6 +12,7 @@ import { createShellLog, readWrapperBuild, sessionStartLine, type ShellLog } fro
 import { createPaths, supportDirFor, type Paths } from '../data/paths.ts';
 import type { Child } from '../engines/child-process.ts';
 import { createEngineRegistry, type EngineRegistry } from '../engines/registry.ts';
+import { childTargets, createChildNetworkHolder, resolveChildNetwork, type ChildNetworkHolder } from '../models/child-network.ts';
 import { memoryTier, type MemoryTier } from '../models/memory-tier.ts';
 import type { Platform } from '../platform/port.ts';
 import { createBackendState, type BackendState } from '../state/backend-state.ts';
@@ -48,6 +49,8 @@ export interface Core {
   setupMarker: SetupMarker;
   /** Every watched download's watchdog, so a wake can start them all again. */
   watchdogs: StallWatchdogSet;
+  /** The system's proxy for the hub and the registry, and its roots, asked of the platform once for both start paths. */
+  childNetwork: ChildNetworkHolder;
 }
 
 export function createCore(host: ShellHost): Core {
@@ -79,5 +82,6 @@ export function createCore(host: ShellHost): Core {
     splashPagePath: path.join(paths.programDir(), SPLASH_PAGE),
     setupMarker: createSetupMarker({ supportDir: paths.supportDir(), log }),
     watchdogs: createStallWatchdogSet(host.clock, log, stallWindowMsFrom(host.env)),
+    childNetwork: createChildNetworkHolder(() => resolveChildNetwork(platform, { addresses: childTargets(host.env), exportDir: paths.supportDir() }, log, host.clock)),
   };
 }
