@@ -3,7 +3,6 @@
 // of NO_PROXY cannot hide the proxy path, and Debian's tinyproxy resolving it the same way.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,16 +12,14 @@ import { realClock } from '../../../app/core/clock.ts';
 import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
 import { PROXY_PASSWORD_TEXT } from '../../../app/core/proxy-auth.ts';
 import type { ChildNetwork } from '../../../app/core/proxy-env.ts';
-import { modelServerPlan } from '../../../app/models/contract.ts';
-import { isOllamaReadyOn } from '../../../app/models/ollama-http.ts';
 import { createSpeechDownload } from '../../../app/models/speech-download.ts';
 import { PARAKEET_HF_REPO } from '../../../app/models/speech-files.ts';
 import { PARAKEET_FIXTURE, startHubServer, type HubServer } from '../../../dev/stand-ins/hub/hub-server.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
 import { addModel, writeOllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
 import { startRegistryServer } from '../../../dev/stand-ins/ollama/registry-server.ts';
-import { eventually } from '../../support/shell-process.ts';
 import { startProxy, withHostsFile, type RunningProxy } from '../../../dev/stand-ins/tinyproxy.ts';
+import { startProxiedModelServer, type ProxiedModelServer } from '../../support/proxied-model-server.ts';
 
 const HUB_HOST = 'hub.kelu.test';
 const REGISTRY_HOST = 'registry.kelu.test';
@@ -105,22 +102,16 @@ describe('the model server behind a company proxy', () => {
     addModel(registry, 'gemma4:e4b', [300_000, 1_000]);
     const served = await startRegistryServer(registry, REGISTRY_HOST);
     writeOllamaSwitches(support, { registry: served.url, runner: false });
-    const network: ChildNetwork = { httpsProxy: open.url, httpProxy: open.url, trustedRootsFile: null };
-    const modelPaths = { resourceBinDir: () => path.join(res, 'bin'), resourceOllama: () => path.join(res, 'bin', 'ollama'), ollamaModelsDir: () => path.join(support, 'ollama-data') };
-    const plan = modelServerPlan(modelPaths, MODEL_SERVER_PORT, { PATH: process.env.PATH }, { RAM_TIGHT: false, RAM_LOW: false }, network);
-    const run = withHostsFile(hostsFile, plan.command, plan.args);
-    const server = spawn(run.command, run.args, { cwd: plan.cwd, env: plan.env, stdio: 'ignore' });
-    const exited = new Promise((resolve) => server.once('exit', resolve));
     const before = open.carried().get(REGISTRY_HOST) ?? 0;
+    let server: ProxiedModelServer | undefined;
     try {
-      await eventually(() => isOllamaReadyOn(MODEL_SERVER_PORT), 10000, 'the stand-in model server');
+      server = await startProxiedModelServer({ resources: res, support, port: MODEL_SERVER_PORT, proxyUrl: open.url, hostsFile });
       const lines = await postPull(MODEL_SERVER_PORT, 'gemma4:e4b');
       assert.equal(lines.at(-1)?.status, 'success', JSON.stringify(lines.at(-1)));
       assert.ok((open.carried().get(REGISTRY_HOST) ?? 0) - before >= 3, 'the manifest and both blobs came through the proxy');
       assert.equal(open.carried().get('127.0.0.1'), undefined);
     } finally {
-      server.kill('SIGTERM');
-      await exited;
+      await server?.stop();
       await served.close();
     }
   });

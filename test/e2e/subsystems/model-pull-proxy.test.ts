@@ -3,28 +3,23 @@
 // registry under a name only this file's resolver knows, and the shell's own pull on loopback.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../../app/core/clock.ts';
 import { namesProxyAuth } from '../../../app/core/proxy-auth.ts';
-import type { ChildNetwork } from '../../../app/core/proxy-env.ts';
 import { createStallWatchdogSet } from '../../../app/core/stall-watchdog.ts';
-import { modelServerPlan } from '../../../app/models/contract.ts';
 import { createModelPull } from '../../../app/models/model-pull.ts';
-import { isOllamaReadyOn } from '../../../app/models/ollama-http.ts';
 import { layoutBundle, resourcesDirOf } from '../../../dev/stand-ins/layout-bundle.ts';
 import { addModel, writeOllamaSwitches } from '../../../dev/stand-ins/ollama/registry.ts';
 import { startRegistryServer, type RegistryServer } from '../../../dev/stand-ins/ollama/registry-server.ts';
-import { startProxy, withHostsFile, type RunningProxy } from '../../../dev/stand-ins/tinyproxy.ts';
+import { startProxy, type RunningProxy } from '../../../dev/stand-ins/tinyproxy.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
-import { eventually } from '../../support/shell-process.ts';
+import { startProxiedModelServer } from '../../support/proxied-model-server.ts';
 
 const REGISTRY_HOST = 'registry.kelu.test';
 const MODEL_SERVER_PORT = 11472;
-const SERVER_READY_MS = 10_000;
 const TAG = 'gemma4:e4b';
 const CREDENTIALS = { user: 'office', password: 'kelu-proxy-secret' };
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-model-pull-proxy-'));
@@ -53,17 +48,11 @@ describe('the AI model pull behind a proxy that asks for a password', () => {
   it('fails as the proxy asking for a password, with no password in its words', async () => {
     const support = path.join(root, 'pull');
     writeOllamaSwitches(support, { registry: registry.url, runner: false });
-    // The children are given the proxy without credentials, as the shell hands it on.
-    const network: ChildNetwork = { httpsProxy: guarded.url, httpProxy: guarded.url, trustedRootsFile: null };
-    const modelPaths = { resourceBinDir: () => path.join(res, 'bin'), resourceOllama: () => path.join(res, 'bin', 'ollama'), ollamaModelsDir: () => path.join(support, 'ollama-data') };
-    const plan = modelServerPlan(modelPaths, MODEL_SERVER_PORT, { PATH: process.env.PATH }, { RAM_TIGHT: false, RAM_LOW: false }, network);
-    const run = withHostsFile(hostsFile, plan.command, plan.args);
-    const server = spawn(run.command, run.args, { cwd: plan.cwd, env: plan.env, stdio: 'ignore' });
-    const exited = new Promise((resolve) => server.once('exit', resolve));
     const log = recordingLogger();
     const watchdogs = createStallWatchdogSet(realClock, log);
+    // The children are given the proxy without credentials, as the shell hands it on.
+    const server = await startProxiedModelServer({ resources: res, support, port: MODEL_SERVER_PORT, proxyUrl: guarded.url, hostsFile });
     try {
-      await eventually(() => isOllamaReadyOn(MODEL_SERVER_PORT), SERVER_READY_MS, 'the stand-in model server');
       const pull = createModelPull({ ollamaPort: () => MODEL_SERVER_PORT, watchdogs });
       await assert.rejects(pull.run(TAG, 301_000, () => undefined), (err) => {
         assert.ok(namesProxyAuth(err), String(err));
@@ -71,8 +60,7 @@ describe('the AI model pull behind a proxy that asks for a password', () => {
         return true;
       });
     } finally {
-      server.kill('SIGTERM');
-      await exited;
+      await server.stop();
     }
   });
 });
