@@ -6,7 +6,7 @@
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import { sleep } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
-import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import { isStopping, type LifecycleFlags } from '../state/lifecycle-flags.ts';
 import type { Child } from '../engines/child-process.ts';
 import type { BackendState } from '../state/backend-state.ts';
 import { uiAddress } from '../core/backend-origin.ts';
@@ -89,7 +89,7 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     return flow;
   }
 
-  const stopped = (): boolean => flags.isQuitting || flags.shuttingDown;
+  const stopped = (): boolean => isStopping(flags);
 
   /** The guards, in order; true when the flow may probe. */
   function mayRecover(reason: string): boolean {

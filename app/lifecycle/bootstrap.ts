@@ -8,7 +8,7 @@ import type { Logger } from '../core/logger.ts';
 import type { Platform, PlatformWindow } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
 import { isShowingPage, waitForLoad } from '../window/main-window.ts';
-import type { LifecycleFlags } from '../state/lifecycle-flags.ts';
+import { isStopping, type LifecycleFlags } from '../state/lifecycle-flags.ts';
 import { uiAddress } from '../core/backend-origin.ts';
 import type { PowerSaveBlocker } from './power-save.ts';
 
@@ -139,7 +139,7 @@ async function provisionStorytelling(deps: BootstrapDeps): Promise<string | null
  */
 async function bringUpBackend(deps: BootstrapDeps, storytellingPath: string | null, reopened: () => boolean): Promise<BringUpEnd> {
   const { platform, steps, flags } = deps;
-  const endedByUser = (): boolean => flags.isQuitting || flags.shuttingDown || reopened();
+  const endedByUser = (): boolean => isStopping(flags) || reopened();
   flags.setBootstrapInProgress(true);
   try {
     // A backend that cannot start, or that dies before it answers, ends here in plain words.

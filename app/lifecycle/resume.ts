@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import type { StallWatchdogSet } from '../core/stall-watchdog.ts';
 import type { PlatformWindow } from '../platform/port.ts';
-import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
+import { isStopping, type LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 
 /** The recovery flow's reason for a wake: it probes, and restarts a backend that does not answer. */
 export const RESUME_REASON = 'resume';
@@ -56,7 +56,7 @@ export function createPowerEvents(deps: PowerEventsDeps): PowerEvents {
   const { log, flags } = deps;
   let asleep = false;
 
-  const stopped = (): boolean => flags.isQuitting || flags.shuttingDown;
+  const stopped = (): boolean => isStopping(flags);
 
   function holdsRecovery(reason: string): boolean {
     // A person at the window means the Mac is awake, even if its wake was never reported.

@@ -13,7 +13,7 @@ import { startChild, waitExited, type Child, type ChildExit, type ChildPlan } fr
 import type { ProcessTable } from '../engines/process-table.ts';
 import type { Engine } from '../engines/registry.ts';
 import type { SweepScope } from '../engines/sweep.ts';
-import type { LifecycleFlagsView } from '../state/lifecycle-flags.ts';
+import { isStopping, type LifecycleFlagsView } from '../state/lifecycle-flags.ts';
 import { modelServerPlan, type ModelServerPaths } from './contract.ts';
 import type { MemoryTier } from './memory-tier.ts';
 import { createHealthWaits, type HealthWaitEnd } from './health-wait.ts';
@@ -133,7 +133,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
 
   /** No server is started once a quit or a window-close teardown has begun: nobody would stop it. */
   function refuseWhileStopping(): void {
-    if (flags.isQuitting || flags.shuttingDown) throw new Error(NOT_STARTED_WHILE_STOPPING);
+    if (isStopping(flags)) throw new Error(NOT_STARTED_WHILE_STOPPING);
   }
 
   /** Whether the current server may stay; logs why it may not. */
@@ -221,7 +221,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
     }
     // Only its own record: a successor may have written its id already.
     if (child.pid !== undefined && readPidFile(pidFile) === child.pid) removePidFile(pidFile);
-    if (flags.isQuitting || flags.shuttingDown || !wasCurrent) return;
+    if (isStopping(flags) || !wasCurrent) return;
     if (restarts >= OLLAMA_MAX_RESTARTS) {
       log.error(`ollama exceeded ${OLLAMA_MAX_RESTARTS} restarts; not relaunching`);
       return;
@@ -235,7 +235,7 @@ export function createOllamaSupervisor(deps: SupervisorDeps): OllamaSupervisor {
 
   async function restartNow(): Promise<void> {
     restartTimer = null;
-    if (flags.isQuitting || flags.shuttingDown) return;
+    if (isStopping(flags)) return;
     try {
       const child = await spawnResourceOllama({ reusePort: true });
       if (await waits.waitForOllama()) {

@@ -21,6 +21,11 @@ export interface LifecycleFlagsView {
   readonly firstRunThisBoot: boolean;
 }
 
+/** A quit was asked for, or a window close tore the engines down: nothing new is started or brought back. */
+export function isStopping(flags: Pick<LifecycleFlagsView, 'isQuitting' | 'shuttingDown'>): boolean {
+  return flags.isQuitting || flags.shuttingDown;
+}
+
 export interface LifecycleFlags extends LifecycleFlagsView {
   /** Shell: the lock is ours. */
   markLockWon(): void;
