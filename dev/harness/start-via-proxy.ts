@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startProxy, type RunningProxy } from '../stand-ins/tinyproxy.ts';
 
-export const VIA_PROXY_FLAG = '--via-proxy';
 /** Set in the run inside the namespaces, so it does not go in again. */
 export const INSIDE_ENV = 'KELU_VIA_PROXY_INSIDE';
 export const RUN_HOSTS = { registry: 'registry.kelu.test', hub: 'hub.kelu.test', updates: 'updates.kelu.test' } as const;
