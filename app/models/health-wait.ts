@@ -23,28 +23,30 @@ export interface HealthWaitDeps {
 }
 
 export function createHealthWaits(deps: HealthWaitDeps): HealthWaits {
-  let stops = 0;
-  const wakers = new Set<() => void>();
+  // The waits under way, each ended by its own stop.
+  const stops = new Set<() => void>();
 
   async function healthWait(timeoutMs = deps.defaultTimeoutMs, startFlow?: Promise<unknown>): Promise<HealthWaitEnd> {
     const { clock } = deps;
     const started = clock.now();
-    const stopsBefore = stops;
-    const stopped = (): boolean => stops !== stopsBefore;
     // A failed start flow starts nothing and a stopped server will not answer: waiting out
     // the bound for either helps nobody, and a reopen would wait behind it.
     let flowFailed = false;
+    let stopped = false;
     let wake: () => void = () => undefined;
-    const waker = (): void => wake();
-    wakers.add(waker);
+    const stop = (): void => {
+      stopped = true;
+      wake();
+    };
+    stops.add(stop);
     startFlow?.catch(() => {
       flowFailed = true;
       wake();
     });
     try {
-      while (!flowFailed && !stopped() && clock.now() - started <= timeoutMs) {
+      while (!flowFailed && !stopped && clock.now() - started <= timeoutMs) {
         const answered = await deps.probe();
-        if (stopped()) break;
+        if (stopped) break;
         if (answered) return 'answered';
         if (flowFailed) break;
         await new Promise<void>((resolve) => {
@@ -55,9 +57,9 @@ export function createHealthWaits(deps: HealthWaitDeps): HealthWaits {
           };
         });
       }
-      return stopped() ? 'stopped' : 'silent';
+      return stopped ? 'stopped' : 'silent';
     } finally {
-      wakers.delete(waker);
+      stops.delete(stop);
     }
   }
 
@@ -65,8 +67,7 @@ export function createHealthWaits(deps: HealthWaitDeps): HealthWaits {
     healthWait,
     waitForOllama: async (timeoutMs, startFlow) => (await healthWait(timeoutMs, startFlow)) === 'answered',
     stopped() {
-      stops += 1;
-      for (const waker of [...wakers]) waker();
+      for (const stop of [...stops]) stop();
     },
   };
 }
