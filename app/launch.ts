@@ -49,7 +49,6 @@ export function buildShell(host: ShellHost): BuiltShell {
     ...core,
     backendPort: () => core.backend.port,
     shellPages: shellPagesOf(core),
-    startupRunning: () => core.flags.bootstrapInProgress,
   });
   platform.setPermissionPolicy(createPermissionPolicy({ mainWindow: () => windows.usable(), backendPort: () => core.backend.port }));
   const bridge = createBridge(core, windows);

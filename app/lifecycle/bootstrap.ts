@@ -70,9 +70,9 @@ export function createBootstrap(deps: BootstrapDeps): Bootstrap {
 
   async function run(): Promise<void> {
     deps.steps.buildAppMenu();
-    // Recovery has no UI to bring back before the backend's is loaded: until then a splash
-    // page whose process went is loaded again by the window, in any window this run shows.
-    // A bring-up resumed after a reopen is covered by the bring-up flag the window reads.
+    // Recovery has no UI to bring back before the backend's is loaded, and waits for a bring-up:
+    // until then a splash page whose process went is loaded again by the window, in any window
+    // this run shows. A bring-up resumed after a reopen keeps it the same way.
     const releaseSplash = deps.windows.reloadAfterCrash(deps.splashPagePath);
     try {
       deps.windows.createWindow();
@@ -88,7 +88,8 @@ export function createBootstrap(deps: BootstrapDeps): Bootstrap {
   async function bringUp(): Promise<void> {
     state = 'running';
     reopenedDuringAttempt = false;
-    const end = await bringUpBackend(deps, storytellingPath, () => reopenedDuringAttempt);
+    const releaseSplash = deps.windows.reloadAfterCrash(deps.splashPagePath);
+    const end = await bringUpBackend(deps, storytellingPath, () => reopenedDuringAttempt).finally(releaseSplash);
     if (end === ENDED_BY_USER) {
       // A quit ends everything; a close waits for the window to come back; a window that
       // already came back gets the bring-up at once.

@@ -43,11 +43,6 @@ export interface MainWindowDeps {
   shellPages: readonly string[];
   /** The backend's port, or null before one is picked: navigations stay inside its origin. */
   backendPort: () => number | null;
-  /**
-   * A bring-up of start-up runs: recovery waits for it, so the window brings back its splash
-   * page itself. Before the first one, start-up keeps the splash page through reloadAfterCrash.
-   */
-  startupRunning: () => boolean;
 }
 
 export interface MainWindowController {
@@ -58,11 +53,11 @@ export interface MainWindowController {
   createWindow(): void;
   /** Every new main window, right after it was created (before its first load). */
   onWindowCreated(handler: (win: PlatformWindow) => void): () => void;
-  /** The splash page, loaded again after its process went during the first bring-up, has finished loading. */
+  /** The splash page, loaded again after its process went while it was kept, has finished loading. */
   onSplashReloaded(handler: () => void): () => void;
   /**
-   * Until the returned call, this shell page is loaded again when its process goes, as the
-   * splash page is during the first bring-up: a page that something still waits on.
+   * Until the returned call, this shell page is loaded again when its process goes: a page
+   * that something still waits on, as start-up does on the splash page until the UI loads.
    */
   reloadAfterCrash(pagePath: string): Unsubscribe;
 }
@@ -94,9 +89,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   /** The shell page the window showed when its process went, when that page is to come back. */
   function pageToBringBack(win: PlatformWindow): string | null {
     if (mainWindow !== win || win.isDestroyed()) return null;
-    // Recovery leaves the page alone while the first bring-up runs, and the downloads can take minutes.
-    const pages = deps.startupRunning() ? [deps.splashPagePath, ...keptPages] : keptPages;
-    return pages.find((page) => isShowingPage(win, page)) ?? null;
+    return keptPages.find((page) => isShowingPage(win, page)) ?? null;
   }
 
   /** The same page again, in a new page process; a splash page is then told what it lost. */

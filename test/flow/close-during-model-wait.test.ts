@@ -111,7 +111,7 @@ function stack(answersAfterMs: number[]) {
     attachBackendExitHandlers: () => undefined,
     startLegacy: () => Promise.reject(new Error('no launcher path here')),
   });
-  const windows = createMainWindowController({ platform, clock, log, splashPagePath: SPLASH, shellPages: [SPLASH], backendPort: () => backend.port, recoveryRequests, startupRunning: () => flags.bootstrapInProgress });
+  const windows = createMainWindowController({ platform, clock, log, splashPagePath: SPLASH, shellPages: [SPLASH], backendPort: () => backend.port, recoveryRequests });
   const powerSave = createPowerSaveBlocker(platform, log);
   const shutdown = createShutdown({ platform, clock, log, flags, powerSave, engines, killBackend, sweepOrphans: () => undefined, isAlive: () => false });
   const startUp = createBootstrap({

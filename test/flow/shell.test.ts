@@ -74,7 +74,7 @@ function setup(opts: Options = {}) {
   };
   const steps: BootstrapSteps = { ...fakeSteps, ...(typeof opts.steps === 'function' ? opts.steps(flags, fakeSteps) : opts.steps) };
   const teardownCalls: string[] = [];
-  const windows = createMainWindowController({ platform, clock, log, splashPagePath: SPLASH, shellPages: [SPLASH], backendPort: () => null, recoveryRequests, startupRunning: () => false });
+  const windows = createMainWindowController({ platform, clock, log, splashPagePath: SPLASH, shellPages: [SPLASH], backendPort: () => null, recoveryRequests });
   const powerSave = createPowerSaveBlocker(platform, log);
   const shutdown = createShutdown({
     platform,

@@ -1,7 +1,7 @@
 // A splash page whose page process dies before the backend's UI is up: the real composition
-// root on the fake platform, fake children and the virtual clock. Before the bring-up starts
-// (the first splash load, the page put back after the Terms, the storytelling question) no
-// flag of the bring-up is set yet, so only start-up's own hold on the splash page brings it back.
+// root on the fake platform, fake children and the virtual clock. Start-up holds the splash
+// page for the window's crashed-page reload from the first splash load (the page put back
+// after the Terms, the storytelling question) through every bring-up, a resumed one too.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -138,6 +138,28 @@ describe('a splash page whose process dies before the backend is brought up', ()
     await run;
     assert.deepEqual(questions, [QUESTION_TITLE], 'the reload asks nothing again');
     assert.deepEqual(s.gone('crashed'), ['warn']);
+    await s.quit();
+  });
+});
+
+describe('a splash page whose process dies in a bring-up resumed after a reopen', () => {
+  it('is loaded again, and the resumed bring-up goes on to the UI', async () => {
+    const s = rig('resumed', { backendAnswersAfterMs: 10_000 });
+    s.platform.becomeReady();
+    const run = s.start();
+    await s.clock.advance(3_000);
+    s.win().close();
+    await s.clock.advance(1_000);
+    await run;
+    s.platform.emitApp('activate');
+    await s.clock.advance(1_000);
+    assert.equal(s.win().currentURL(), s.splashUrl, 'the reopened window waits on the splash page');
+    const splashBefore = s.splashLoads();
+
+    s.win().emit('render-process-gone', 'crashed');
+    await s.clock.advance(0);
+    assert.equal(s.splashLoads(), splashBefore + 1, 'the resumed bring-up keeps the splash page');
+    await s.runToUi(10_000);
     await s.quit();
   });
 });

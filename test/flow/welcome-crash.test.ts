@@ -42,7 +42,6 @@ function setup() {
     shellPages: [SPLASH, WELCOME],
     recoveryRequests: { emit: (reason) => void recoveryCalls.push(reason) },
     backendPort: () => null,
-    startupRunning: () => false,
   });
   const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH, WELCOME] });
   const gate = createTermsGate({

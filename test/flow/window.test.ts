@@ -4,7 +4,8 @@ import { createMainWindowController, isShowingPage, waitForLoad } from '../../ap
 import { FakePlatform, type FakeWindow, recordingShellLogger } from '../support/fake-platform.ts';
 import { VirtualClock } from '../support/virtual-clock.ts';
 
-function setup(backendPort: number | null = 5050, startup = { running: false }) {
+/** With `keepSplash`, the splash page is kept as start-up keeps it until the UI loads. */
+function setup(backendPort: number | null = 5050, keepSplash = false) {
   const platform = new FakePlatform();
   const clock = new VirtualClock();
   const log = recordingShellLogger();
@@ -17,8 +18,8 @@ function setup(backendPort: number | null = 5050, startup = { running: false }) 
     shellPages: ['/app/splash.html', '/app/welcome.html'],
     recoveryRequests: { emit: (reason) => void calls.push(reason) },
     backendPort: () => backendPort,
-    startupRunning: () => startup.running,
   });
+  if (keepSplash) windows.reloadAfterCrash('/app/splash.html');
   windows.createWindow();
   const win = platform.lastWindow() as FakeWindow;
   return { platform, clock, log, calls, windows, win };
@@ -103,8 +104,7 @@ describe('main window', () => {
   });
 
   it('loads a splash page whose process went during start-up again, after 5000 ms for "oom", and tells when it is up', async () => {
-    const startup = { running: true };
-    const { clock, calls, windows, win } = setup(null, startup);
+    const { clock, calls, windows, win } = setup(null, true);
     await clock.advance(0);
     let reloaded = 0;
     windows.onSplashReloaded(() => reloaded++);
@@ -127,14 +127,13 @@ describe('main window', () => {
     assert.equal(reloaded, 2);
   });
 
-  it('leaves a gone page to recovery once start-up has ended, and any page but the splash page', async () => {
-    const startup = { running: false };
-    const { clock, calls, windows, win } = setup(5050, startup);
+  it('leaves a gone page to recovery once start-up has let the splash page go, and any page but a kept one', async () => {
+    const { clock, calls, windows, win } = setup(5050);
     let reloaded = 0;
     windows.onSplashReloaded(() => reloaded++);
     win.emit('render-process-gone', 'crashed');
     await clock.advance(0);
-    startup.running = true;
+    windows.reloadAfterCrash('/app/splash.html');
     void win.loadURL('http://127.0.0.1:5050/');
     win.emit('render-process-gone', 'crashed');
     await clock.advance(0);
@@ -144,7 +143,7 @@ describe('main window', () => {
   });
 
   it('loads a kept shell page whose process went again, outside start-up too, until every holder has let it go', async () => {
-    const { clock, calls, windows, win } = setup(null, { running: false });
+    const { clock, calls, windows, win } = setup(null);
     let reloaded = 0;
     windows.onSplashReloaded(() => reloaded++);
     const crash = async (): Promise<number> => {
@@ -175,7 +174,7 @@ describe('main window', () => {
   });
 
   it('does not bring back a splash page whose window closed during the out-of-memory wait', async () => {
-    const { clock, platform, win } = setup(null, { running: true });
+    const { clock, platform, win } = setup(null, true);
     win.emit('render-process-gone', 'oom');
     win.close();
     await clock.advance(5000);

@@ -36,7 +36,7 @@ const TABLE: { url: string; bridge: boolean; navigate: boolean; permission: bool
 function rig(port: number | null) {
   const platform = new FakePlatform();
   const log = recordingShellLogger();
-  const windows = createMainWindowController({ platform, clock: new VirtualClock(), log, splashPagePath: SPLASH, shellPages: [SPLASH, WELCOME], backendPort: () => port, recoveryRequests: { emit: () => undefined }, startupRunning: () => false });
+  const windows = createMainWindowController({ platform, clock: new VirtualClock(), log, splashPagePath: SPLASH, shellPages: [SPLASH, WELCOME], backendPort: () => port, recoveryRequests: { emit: () => undefined } });
   windows.createWindow();
   const main = platform.lastWindow() as FakeWindow;
   const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => port, shellPages: [SPLASH, WELCOME] });

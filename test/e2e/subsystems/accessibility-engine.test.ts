@@ -67,7 +67,7 @@ describe('an accessibility engine over the shell’s pages in its window', () =>
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-axe-'));
     ({ platform, control } = await headlessHarness(root));
     const log = recordingLogger();
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: path.join(PAGES, 'splash.html'), shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: path.join(PAGES, 'splash.html'), shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')], backendPort: () => null, recoveryRequests: createEvent<string>() });
     createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [path.join(PAGES, 'splash.html'), path.join(PAGES, 'welcome.html')] });
     windows.createWindow();
     fs.mkdirSync(RESULTS, { recursive: true });

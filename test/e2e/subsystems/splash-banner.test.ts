@@ -71,7 +71,7 @@ describe('the update banner on the splash page', () => {
     );
     await platform.whenReady();
     const log = recordingLogger();
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: SPLASH, shellPages: [SPLASH, path.join(PAGES, 'welcome.html')], backendPort: () => 5050, recoveryRequests: createEvent<string>(), startupRunning: () => false });
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: SPLASH, shellPages: [SPLASH, path.join(PAGES, 'welcome.html')], backendPort: () => 5050, recoveryRequests: createEvent<string>() });
     createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => 5050, shellPages: [SPLASH, path.join(PAGES, 'welcome.html')] });
     windows.createWindow();
   });

@@ -47,7 +47,7 @@ describe('welcome page and Terms gate in a real Chromium', () => {
     );
     await platform.whenReady();
     const log = recordingShellLogger();
-    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: SPLASH, shellPages: [SPLASH, WELCOME], backendPort: () => null, recoveryRequests: createEvent<string>(), startupRunning: () => false });
+    const windows = createMainWindowController({ platform, clock: realClock, log, splashPagePath: SPLASH, shellPages: [SPLASH, WELCOME], backendPort: () => null, recoveryRequests: createEvent<string>() });
     const bridge = createShellBridge({ platform, log, mainWindow: () => windows.usable(), backendPort: () => null, shellPages: [SPLASH, WELCOME] });
     const gate = createTermsGate({
       platform,
