@@ -28,3 +28,18 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * What `work` settles to, or `fallback` when it fails or has not settled within `ms` on the
+ * clock: for waits that must not hold their caller, such as a child or a system lookup.
+ */
+export function settleWithin<T>(clock: Clock, work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(fallback), ms);
+    timer.unref?.();
+    work.then(
+      (value) => resolve(value),
+      () => resolve(fallback),
+    ).finally(() => clock.clearTimeout(timer));
+  });
+}

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../core/clock.ts';
+import { settleWithin, type Clock } from '../core/clock.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import { withoutCredentials, type ChildNetwork } from '../core/proxy-env.ts';
@@ -33,22 +33,11 @@ export function childTargets(env: NodeJS.ProcessEnv): string[] {
   return [env.HF_ENDPOINT || 'https://huggingface.co/', 'https://registry.ollama.ai/'];
 }
 
-/** On the shell's clock, so that its bound is one of the shell's own timers, in tests too. */
-function bounded<T>(work: Promise<T>, fallback: T, boundMs: number, clock: Clock): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(fallback), boundMs);
-    work.then(
-      (value) => resolve(value),
-      () => resolve(fallback),
-    ).finally(() => clock.clearTimeout(timer));
-  });
-}
-
 /** Never fails: a proxy that cannot be resolved is none, roots that cannot be exported are Python's own. */
 export async function resolveChildNetwork(source: NetworkSource, targets: ChildNetworkTargets, log: Logger, clock: Clock, boundMs = NETWORK_RESOLVE_BOUND_MS): Promise<ChildNetwork> {
   const [rootsFile, ...proxies] = await Promise.all([
     exportRoots(source, targets.exportDir, log, boundMs, clock),
-    ...targets.addresses.map((address) => bounded(source.resolveProxy(address), null, boundMs, clock)),
+    ...targets.addresses.map((address) => settleWithin(clock, source.resolveProxy(address), boundMs, null)),
   ]);
   const firstFor = (scheme: string): string | null =>
     withoutCredentials(proxies.find((proxy, i) => proxy && new URL(targets.addresses[i]!).protocol === scheme) ?? null);
@@ -79,7 +68,7 @@ export function createChildNetworkHolder(resolve: () => Promise<ChildNetwork>): 
 
 async function exportRoots(source: NetworkSource, dir: string, log: Logger, boundMs: number, clock: Clock): Promise<string | null> {
   try {
-    const pem = await bounded(source.trustedRootCertificates(), '', boundMs, clock);
+    const pem = await settleWithin(clock, source.trustedRootCertificates(), boundMs, '');
     if (!pem.includes('-----BEGIN CERTIFICATE-----')) return null;
     const file = path.join(dir, TRUSTED_ROOTS_FILE);
     const partial = `${file}.partial`;

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import type { Clock, TimerHandle } from '../core/clock.ts';
+import { settleWithin, type Clock, type TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/logger.ts';
 import { createProcessTable, DEFAULT_PS_PATH, OUTPUT_OVER_BOUND_CODE, PS_OUTPUT_LIMIT_BYTES, type ListingAnswer, type ProcessTable } from '../engines/process-table.ts';
 import { CommandError, runCommandCapture } from '../engines/run-command.ts';
@@ -175,24 +175,6 @@ async function footprints(
 
 const FAILED_RUN: ToolResult = { ok: false, stdout: '' };
 const LISTING_UNANSWERED: ListingAnswer = { kind: 'unknown', reason: 'no answer' };
-
-/** The tool's answer, or `failed` once `ms` have passed without one or when it rejects. */
-function settleWithin<T>(clock: Clock, run: Promise<T>, ms: number, failed: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(failed), ms);
-    timer.unref?.();
-    run.then(
-      (result) => {
-        clock.clearTimeout(timer);
-        resolve(result);
-      },
-      () => {
-        clock.clearTimeout(timer);
-        resolve(failed);
-      },
-    );
-  });
-}
 
 function safely<T>(read: () => T): T | null {
   try {
