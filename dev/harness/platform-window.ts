@@ -13,10 +13,11 @@ import type { WindowHost } from './window-host.ts';
 import type { BridgeWorld, FrameFacts } from './bridge-world.ts';
 import { LoadRecord } from './window-load-record.ts';
 import { NavigationGate } from './window-navigation-gate.ts';
-import { addStyleSheet, evaluateInTopFrame } from './window-inspector.ts';
+import { addStyleSheet, evaluateInTopFrame, isLostDocument } from './window-inspector.ts';
 import { setUpWindowPage } from './window-page.ts';
 import { watchPageEvents } from './window-page-events.ts';
 const CLICK_TIMEOUT_MS = 10_000;
+const EVALUATE_TRIES = 3;
 
 export class HarnessWindow implements PlatformWindow {
   private readonly events: EventList<WindowEvents>;
@@ -128,7 +129,15 @@ export class HarnessWindow implements PlatformWindow {
 
   /** Runs the code as a script in the top frame; yields its completion value, awaited. */
   async executeJavaScript(code: string): Promise<unknown> {
-    return evaluateInTopFrame(await this.requireInspector(), code);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await evaluateInTopFrame(await this.requireInspector(), code);
+      } catch (err) {
+        // A navigation that commits while the script runs takes its document away; the
+        // runtime runs the script in the document that follows, so run it again there.
+        if (attempt >= EVALUATE_TRIES || this.destroyed || !isLostDocument(err)) throw err;
+      }
+    }
   }
 
   async insertCSS(css: string): Promise<void> {

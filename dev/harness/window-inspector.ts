@@ -14,6 +14,12 @@ export async function evaluateInTopFrame(cdp: CDPSession, code: string): Promise
   return result.result.value;
 }
 
+/** The inspector's words when the document a script ran in went away under it. */
+export function isLostDocument(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /Inspected target navigated or closed|Execution context was destroyed|Cannot find context with specified id/.test(message);
+}
+
 // The style domain is switched on only while a sheet is added; two adds at once must not
 // switch it off under each other.
 const pendingAdds = new WeakMap<CDPSession, Promise<void>>();
