@@ -133,8 +133,8 @@ export class HarnessWindow implements PlatformWindow {
       try {
         return await evaluateInTopFrame(await this.requireInspector(), code);
       } catch (err) {
-        // A navigation that commits while the script runs takes its document away; the
-        // runtime runs the script in the document that follows, so run it again there.
+        // A navigation that commits while the script runs takes its document away. Callers ask
+        // about the page the window shows, so the script runs again in the document that follows.
         if (attempt >= EVALUATE_TRIES || this.destroyed || !isLostDocument(err)) throw err;
       }
     }

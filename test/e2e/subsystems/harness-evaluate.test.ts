@@ -1,5 +1,5 @@
-// A script run in a harness window while the window navigates: the runtime runs it in the
-// document that follows, so the caller gets an answer, never the inspector's lost-document error.
+// A script run in a harness window while the window navigates runs again in the document that
+// follows, so the caller gets an answer about the page shown, never the inspector's lost-document error.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
