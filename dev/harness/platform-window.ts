@@ -13,11 +13,10 @@ import type { WindowHost } from './window-host.ts';
 import type { BridgeWorld, FrameFacts } from './bridge-world.ts';
 import { LoadRecord } from './window-load-record.ts';
 import { NavigationGate } from './window-navigation-gate.ts';
-import { addStyleSheet, evaluateInTopFrame, isLostDocument } from './window-inspector.ts';
+import { addStyleSheet, evaluateInShownDocument } from './window-inspector.ts';
 import { setUpWindowPage } from './window-page.ts';
 import { watchPageEvents } from './window-page-events.ts';
 const CLICK_TIMEOUT_MS = 10_000;
-const EVALUATE_TRIES = 3;
 
 export class HarnessWindow implements PlatformWindow {
   private readonly events: EventList<WindowEvents>;
@@ -129,15 +128,7 @@ export class HarnessWindow implements PlatformWindow {
 
   /** Runs the code as a script in the top frame; yields its completion value, awaited. */
   async executeJavaScript(code: string): Promise<unknown> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await evaluateInTopFrame(await this.requireInspector(), code);
-      } catch (err) {
-        // A navigation that commits while the script runs takes its document away. Callers ask
-        // about the page the window shows, so the script runs again in the document that follows.
-        if (attempt >= EVALUATE_TRIES || this.destroyed || !isLostDocument(err)) throw err;
-      }
-    }
+    return evaluateInShownDocument(() => this.requireInspector(), code, () => this.destroyed);
   }
 
   async insertCSS(css: string): Promise<void> {

@@ -5,8 +5,24 @@
 
 import type { CDPSession } from 'playwright-core';
 
-/** Runs the code as a script in the top frame; yields its completion value, awaited. */
-export async function evaluateInTopFrame(cdp: CDPSession, code: string): Promise<unknown> {
+const EVALUATE_TRIES = 3;
+
+/**
+ * Runs the code as a script in the top frame; yields its completion value, awaited. A load
+ * that commits while the script runs takes its document away; callers ask about the page the
+ * window shows, so the script runs again, a few times at most, in the document that follows.
+ */
+export async function evaluateInShownDocument(inspector: () => Promise<CDPSession>, code: string, windowGone: () => boolean): Promise<unknown> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await evaluateInTopFrame(await inspector(), code);
+    } catch (err) {
+      if (attempt >= EVALUATE_TRIES || windowGone() || !isLostDocument(err)) throw err;
+    }
+  }
+}
+
+async function evaluateInTopFrame(cdp: CDPSession, code: string): Promise<unknown> {
   const result = await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
   if (result.exceptionDetails) {
     throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
@@ -15,7 +31,7 @@ export async function evaluateInTopFrame(cdp: CDPSession, code: string): Promise
 }
 
 /** The inspector's words when the document a script ran in went away under it. */
-export function isLostDocument(err: unknown): boolean {
+function isLostDocument(err: unknown): boolean {
   const message = err instanceof Error ? err.message : String(err);
   return /Inspected target navigated or closed|Execution context was destroyed|Cannot find context with specified id/.test(message);
 }
