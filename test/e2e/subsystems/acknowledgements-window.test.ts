@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type AcknowledgementsSlot, openAcknowledgementsWindow } from '../../../app/acknowledgements.ts';
-import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
+import type { HarnessPlatform } from '../../../dev/harness/platform.ts';
 import type { HarnessWindow } from '../../../dev/harness/platform-window.ts';
 import { recordingLogger } from '../../support/fake-platform.ts';
+import { headlessHarnessPlatform } from '../../support/harness.ts';
 import { eventually, REPO, sandboxFolder } from '../../support/shell-process.ts';
 
 const RESULTS = path.join(REPO, 'test-results');
@@ -39,12 +40,7 @@ describe('acknowledgements window in a real Chromium', () => {
   };
 
   before(async () => {
-    platform = await createHarnessPlatform(
-      { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: path.join(root, 'home'), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true },
-      '',
-      recordingLogger(),
-    );
-    await platform.whenReady();
+    platform = await headlessHarnessPlatform(root);
   });
   after(() => platform.close());
 

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createHarnessPlatform, type HarnessPlatform } from '../../../dev/harness/platform.ts';
-import { recordingLogger } from '../../support/fake-platform.ts';
-import { REPO, sandboxFolder } from '../../support/shell-process.ts';
+import type { HarnessPlatform } from '../../../dev/harness/platform.ts';
+import { headlessHarnessPlatform } from '../../support/harness.ts';
+import { sandboxFolder } from '../../support/shell-process.ts';
 
 const ROUNDS = 40;
 const OPTIONS = { width: 400, height: 300, minWidth: 400, minHeight: 300, title: 'evaluate', backgroundColor: '#000000', show: false, bridge: false };
@@ -21,12 +21,7 @@ describe('a script run in a harness window during a navigation', () => {
     for (const page of pages) {
       fs.writeFileSync(page.file, `<title>${page.name}</title><p>${'text '.repeat(2000)}</p>`);
     }
-    platform = await createHarnessPlatform(
-      { isPackaged: false, appPath: path.join(REPO, 'app'), homeDir: path.join(root, 'home'), appName: 'Kelu Zodire', appVersion: '1.1.1', headless: true },
-      '',
-      recordingLogger(),
-    );
-    await platform.whenReady();
+    platform = await headlessHarnessPlatform(root);
   });
   after(() => platform.close());
 
